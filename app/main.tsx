@@ -1,0 +1,25 @@
+// First-paint path: keep this module and what it imports small.
+import { render } from "preact";
+import { browserPlatform } from "./platform/browser-platform.ts";
+import { screens } from "./screens.ts";
+import { AppView } from "./shell/app-view.tsx";
+import { ScreenHost } from "./shell/host.ts";
+import { parseScreenName } from "./shell/screens.ts";
+import "./shell/shell.css";
+
+const screenInAddress = () => parseScreenName(location.hash.replace(/^#\/?/, ""));
+
+const host = new ScreenHost(browserPlatform(), screens, (name, mode) => {
+  const address = `#/${name}`;
+  if (location.hash === address && mode === "push") return;
+  if (mode === "push") history.pushState(null, "", address);
+  else history.replaceState(null, "", address);
+});
+
+// The back button starts the screen it lands on afresh.
+window.addEventListener("popstate", () => host.go(screenInAddress() ?? "index", "replace"));
+
+const root = document.getElementById("app");
+if (root) render(<AppView host={host} />, root);
+// A reload starts the screen in the address afresh; a new visit starts at index.
+host.go(screenInAddress() ?? "index", "replace");

@@ -1,0 +1,32 @@
+import type { ContentDatabase } from "../content/database.ts";
+import { openContentDatabase } from "../content/worker-database.ts";
+import { createServerClient } from "../server/client.ts";
+import type { Platform } from "../shell/context.ts";
+import { browserLocalStore, memoryLocalStore } from "./local-store.ts";
+import { browserScreenSize } from "./screen-size.ts";
+import { browserTimer } from "./timer.ts";
+import { browserVibrate } from "./vibration.ts";
+
+/** The device services of a real browser. */
+export function browserPlatform(): Platform {
+  let store: Platform["store"];
+  try {
+    store = browserLocalStore(window.localStorage);
+  } catch {
+    // Storage blocked (private mode on some browsers): play still works for this visit.
+    store = memoryLocalStore();
+  }
+  let db: ContentDatabase | null = null;
+  return {
+    store,
+    openDatabase: () => {
+      db ??= openContentDatabase();
+      return db;
+    },
+    serverClient: (lifetime) => createServerClient({ lifetime }),
+    startTimer: browserTimer,
+    random: Math.random,
+    vibrate: browserVibrate,
+    screenSize: browserScreenSize,
+  };
+}

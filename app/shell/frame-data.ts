@@ -1,0 +1,40 @@
+import type { LocalStore } from "../platform/local-store.ts";
+
+/** What the screen frame shows, read from the local store when the screen starts. */
+export interface FrameData {
+  avatar: string | null;
+  name: string | null;
+  teacher: string | null;
+  score: string | null;
+}
+
+/** Reads the frame's values from the local store. */
+export function readFrameData(store: LocalStore): FrameData {
+  return {
+    avatar: store.read("avatar"),
+    name: store.read("name"),
+    teacher: store.read("teacher"),
+    score: store.read("score"),
+  };
+}
+
+/**
+ * Whether the profile box shows a teacher line: not for an empty text, nor for any decimal
+ * notation of zero ("0", "00", "-0", "0.0", "+0.00"), once white space is trimmed.
+ */
+export function showsTeacher(teacher: string | null): teacher is string {
+  if (teacher === null) return false;
+  const text = teacher.trim();
+  if (text === "") return false;
+  return !/^[-+]?(0+(\.0*)?|\.0+)$/.test(text);
+}
+
+/**
+ * The image address for a stored avatar name, or null when the name is not a plain file name
+ * (a path separator, "..", a scheme or a control character): such a name loads nothing.
+ */
+export function avatarSource(avatar: string | null): string | null {
+  if (avatar === null || avatar === "" || avatar === "." || avatar === "..") return null;
+  if (/[/\\:?#%\u0000-\u001f\u007f]/.test(avatar) || avatar.includes("..")) return null;
+  return `img/avatar/${encodeURIComponent(avatar)}`;
+}

@@ -1,0 +1,6 @@
+import { placeholderScreen } from "./placeholder.tsx";
+
+export const instructions = placeholderScreen("header-and-profile", {
+  text: "Instructions",
+  to: "dashboard",
+});
