@@ -1,0 +1,43 @@
+import { openMemoryDatabase } from "../content/memory-database.ts";
+import { type LocalStore, memoryLocalStore, type StoreKey } from "../platform/local-store.ts";
+import { seededRandom } from "../platform/random.ts";
+import { manualTimer } from "../platform/timer.ts";
+import { recordingVibrate } from "../platform/vibration.ts";
+import { createServerClient } from "../server/client.ts";
+import type { Platform } from "./context.ts";
+import { ScreenHost } from "./host.ts";
+import type { ScreenRegistry } from "./screen-definition.ts";
+
+/** A platform for Node tests: real SQLite in memory, a store in memory, a timer ticked by hand. */
+export async function testPlatform(
+  options: {
+    store?: Partial<Record<StoreKey, string>>;
+    seed?: number;
+    screen?: { width: number; height: number };
+    serverBase?: string;
+  } = {},
+) {
+  const store = memoryLocalStore(options.store);
+  const db = await openMemoryDatabase();
+  const timer = manualTimer();
+  const vibrate = recordingVibrate();
+  const screen = options.screen ?? { width: 360, height: 640 };
+  const platform: Platform = {
+    store: store satisfies LocalStore,
+    openDatabase: () => db,
+    serverClient: (lifetime) =>
+      createServerClient({ lifetime, base: options.serverBase ?? "http://127.0.0.1:9/api/" }),
+    startTimer: timer.start,
+    random: seededRandom(options.seed ?? 1),
+    vibrate,
+    screenSize: () => screen,
+  };
+  return { platform, store, db, timer, vibrate };
+}
+
+/** A screen host over a test platform that records every move. */
+export function testHost(platform: Platform, registry: ScreenRegistry) {
+  const moves: string[] = [];
+  const host = new ScreenHost(platform, registry, (name) => moves.push(name));
+  return { host, moves };
+}
