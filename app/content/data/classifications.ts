@@ -171,7 +171,7 @@ export const cards: CardRow[] = [
   ]),
   ...cat(6, [
     ["ibuprofen", "Motrin", "Advil"],
-    ["naproxen", "Naprosyn", "Aleve"],
+    ["naproxen", "Naprosyn"],
     ["meloxicam", "Mobic"],
     ["celecoxib", "Celebrex"],
     ["diclofenac", "Voltaren"],
