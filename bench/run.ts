@@ -18,7 +18,8 @@ function format(value: number | undefined, digits = 2): string {
 }
 
 function goalText(figure: Figure): string {
-  if (figure.goal === undefined || !figure.goalKind || figure.goalKind === "report") return "report";
+  if (figure.goal === undefined || !figure.goalKind || figure.goalKind === "report")
+    return "report";
   const sign = { "at-most": "≤", "at-least": "≥", "ratio-at-least": "ratio ≥" }[figure.goalKind];
   return `${sign} ${figure.goal}${figure.goalKind === "ratio-at-least" ? "" : ` ${figure.unit}`}`;
 }

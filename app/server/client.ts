@@ -10,7 +10,10 @@ export const serverBase: string = withSlash(import.meta.env?.VITE_SERVER_BASE ??
 export type StatusRecord = Readonly<Record<string, unknown>>;
 
 export type StatusHandler = (status: StatusRecord) => void;
-export type LeadersHandler = (status: StatusRecord, leaders: readonly unknown[] | undefined) => void;
+export type LeadersHandler = (
+  status: StatusRecord,
+  leaders: readonly unknown[] | undefined,
+) => void;
 
 /** The three boards, each named by the fields its request carries. */
 export type LeaderboardFields =

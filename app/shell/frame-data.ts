@@ -31,10 +31,9 @@ export function showsTeacher(teacher: string | null): teacher is string {
 
 /**
  * The image address for a stored avatar name, or null when the name is not a plain file name
- * (a path separator, "..", a scheme or a control character): such a name loads nothing.
+ * (a path separator, "..", a scheme, a query): such a name loads nothing.
  */
 export function avatarSource(avatar: string | null): string | null {
-  if (avatar === null || avatar === "" || avatar === "." || avatar === "..") return null;
-  if (/[/\\:?#%\u0000-\u001f\u007f]/.test(avatar) || avatar.includes("..")) return null;
+  if (avatar === null || !/^\w[\w .-]*$/.test(avatar) || avatar.includes("..")) return null;
   return `img/avatar/${encodeURIComponent(avatar)}`;
 }

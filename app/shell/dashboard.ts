@@ -1,0 +1,27 @@
+import { replyCode } from "../server/client.ts";
+import type { ScreenContext } from "./context.ts";
+import type { ScreenName } from "./screens.ts";
+
+/** The dashboard's menu, top to bottom. */
+export const menuEntries: ReadonlyArray<{ text: string; to: ScreenName }> = [
+  { text: "Druglist", to: "druglist" },
+  { text: "Classifications", to: "classifications" },
+  { text: "Medical Terminology", to: "terminology" },
+  { text: "Leaderboard", to: "leaderboard" },
+  { text: "Instructions", to: "instructions" },
+  { text: "Logout", to: "logout" },
+];
+
+export const scoreMessage = "There was an error updating your score.";
+
+/**
+ * Starts `dashboard`: one score upload of the points as read at this start, not awaited. Only a
+ * readable reply with a code other than 1 is reported; the store is never touched.
+ */
+export function startDashboard(ctx: ScreenContext): null {
+  const { id, key, score } = ctx.snapshot;
+  ctx.server.updateScore(id ?? "", key ?? "", score ?? "", (status) => {
+    if (replyCode(status) !== 1) void ctx.showMessage(scoreMessage);
+  });
+  return null;
+}

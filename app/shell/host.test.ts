@@ -1,0 +1,191 @@
+import { describe, expect, it } from "vitest";
+import type { StoreKey } from "../platform/local-store.ts";
+import type { ScreenContext } from "./context.ts";
+import { defineScreen, type ScreenRegistry } from "./screen-definition.ts";
+import { screenNames } from "./screens.ts";
+import { testHost, testPlatform } from "./test-platform.ts";
+
+/** A registry whose screens only record the context they were started with. */
+function recordingRegistry() {
+  const started: ScreenContext[] = [];
+  const definition = defineScreen({
+    frame: "header-and-profile",
+    start: (ctx) => {
+      started.push(ctx);
+      return null;
+    },
+    View: () => null,
+  });
+  const registry = Object.fromEntries(
+    screenNames.filter((name) => name !== "index" && name !== "logout").map((n) => [n, definition]),
+  ) as ScreenRegistry;
+  return { registry, started };
+}
+
+const player: Partial<Record<StoreKey, string>> = {
+  id: "17",
+  name: "Ana",
+  email: "ana@school.test",
+  teacher: "0",
+  key: "k-17",
+  avatar: "blank.png",
+  score: "55",
+  level: "3",
+};
+
+async function count(db: ScreenContext["db"], table: string): Promise<number> {
+  const [rows] = await db.transaction([{ sql: `SELECT count(*) AS n FROM ${table}` }]);
+  return Number(rows?.[0]?.n);
+}
+
+describe("start-up chain", () => {
+  it("leads a new installation through index to the login form, seeding on the way", async () => {
+    const { platform, store, db } = await testPlatform();
+    const { registry, started } = recordingRegistry();
+    const { host, moves } = testHost(platform, registry);
+
+    host.go("index");
+
+    expect(moves).toEqual(["home"]);
+    expect(host.shown.value?.name).toBe("home");
+    expect(store.entries()).toEqual({ score: "0", wrong: "0" });
+    expect(started[0]?.snapshot).toEqual({
+      id: null,
+      name: null,
+      email: null,
+      key: null,
+      avatar: null,
+      score: null,
+    });
+    // Transactions run in the order started, so the seedings are done by the time this runs.
+    expect(await count(db, "pronun")).toBe(198);
+    expect(await count(db, "cl_pronun")).toBe(272);
+    expect(await count(db, "mt_pronun")).toBe(200);
+  });
+
+  it.each(["index", "home", "register"] as const)(
+    "takes a logged-in player from %s straight to the dashboard",
+    async (first) => {
+      const { platform } = await testPlatform({ store: { ...player } });
+      const { registry, started } = recordingRegistry();
+      const { host, moves } = testHost(platform, registry);
+
+      host.go(first);
+
+      expect(moves).toEqual(["dashboard"]);
+      expect(started.map((ctx) => ctx.screen)).toEqual(["dashboard"]);
+      expect(started[0]?.snapshot).toMatchObject({ id: "17", key: "k-17", score: "55" });
+    },
+  );
+
+  it("counts a stored id with an empty text as a logged-in player", async () => {
+    const { platform } = await testPlatform({ store: { id: "" } });
+    const { registry } = recordingRegistry();
+    const { host } = testHost(platform, registry);
+    host.go("home");
+    expect(host.shown.value?.name).toBe("dashboard");
+  });
+
+  it("logs out by clearing the store and returning to the login form", async () => {
+    const { platform, store } = await testPlatform({
+      store: { ...player, questions: "3,4", prefix: "cl_", category: "2" },
+    });
+    const { registry } = recordingRegistry();
+    const { host } = testHost(platform, registry);
+    host.go("dashboard");
+
+    host.go("logout");
+
+    expect(host.shown.value?.name).toBe("home");
+    expect(store.entries()).toEqual({ score: "0", wrong: "0" });
+  });
+});
+
+describe("start steps", () => {
+  it("resets the round on a list screen before the frame and the common start read the store", async () => {
+    const { platform, store } = await testPlatform({
+      store: { ...player, questions: "5,6", wrong: "2" },
+    });
+    const writes: string[] = [];
+    const write = store.write;
+    store.write = (key, value) => {
+      writes.push(`${key}=${value}`);
+      write(key, value);
+    };
+    const { registry, started } = recordingRegistry();
+    const { host } = testHost(platform, registry);
+
+    host.go("terminology");
+
+    expect(writes).toEqual(["questions=", "wrong=0"]);
+    expect(started[0]?.frame.score.value).toBe("55");
+  });
+
+  it.each([
+    [null, ""],
+    ["", ""],
+    ["cl_", "cl_"],
+    ["mt_", "mt_"],
+    ["x_", null],
+    ["pronun; DROP TABLE pronun; --", null],
+  ])("reads the stored prefix %j as the list kind %j", async (prefix, kind) => {
+    const store: Partial<Record<StoreKey, string>> = { ...player };
+    if (prefix !== null) store.prefix = prefix;
+    const { platform } = await testPlatform({ store });
+    const { registry, started } = recordingRegistry();
+    testHost(platform, registry).host.go("question");
+    expect(started[0]?.listKind).toBe(kind);
+  });
+
+  it("writes only the points and misses when a framed screen starts with no player", async () => {
+    const { platform, store } = await testPlatform({ store: { prefix: "mt_" } });
+    const { registry, started } = recordingRegistry();
+    testHost(platform, registry).host.go("instructions");
+    expect(store.entries()).toEqual({ prefix: "mt_", score: "0", wrong: "0" });
+    // The frame was filled before the common start wrote the points.
+    expect(started[0]?.frame.score.value).toBeNull();
+  });
+});
+
+describe("screen lifetime", () => {
+  it("ends a screen's timers and drops its results when it is left", async () => {
+    const { platform, timer } = await testPlatform({ store: { ...player } });
+    const { registry, started } = recordingRegistry();
+    const { host } = testHost(platform, registry);
+    host.go("question");
+    const first = started[0];
+    if (!first) throw new Error("question did not start");
+    let ticks = 0;
+    let delivered = false;
+    first.lifetime.startTimer(platform.startTimer, 1000, () => {
+      ticks += 1;
+    });
+    let release: (value: string) => void = () => {};
+    first.lifetime.deliver(new Promise<string>((done) => (release = done)), () => {
+      delivered = true;
+    });
+    timer.tick();
+
+    host.go("question");
+    release("late");
+    await Promise.resolve();
+    timer.tick();
+
+    expect(ticks).toBe(1);
+    expect(delivered).toBe(false);
+    expect(timer.running()).toBe(0);
+    expect(started).toHaveLength(2);
+    expect(started[1]?.lifetime.alive).toBe(true);
+  });
+
+  it("starts the same screen afresh on a move to itself", async () => {
+    const { platform } = await testPlatform({ store: { ...player } });
+    const { registry, started } = recordingRegistry();
+    const { host } = testHost(platform, registry);
+    host.go("question");
+    const before = host.shown.value?.start;
+    started[0]?.go("question");
+    expect(host.shown.value?.start).toBe((before ?? 0) + 1);
+    expect(started[0]?.lifetime.alive).toBe(false);
+  });
+});
