@@ -1,0 +1,28 @@
+import { avatarNames } from "../img/avatar-names.ts";
+import type { ScreenContext } from "../shell/context.ts";
+import { replyCode } from "./client.ts";
+
+export const avatarMessage = "The avatar was not saved. Please try again.";
+
+export interface AvatarModel {
+  names: readonly string[];
+  choose(name: string): void;
+}
+
+/** Starts `avatar`: the grid waits for a tap; each tap sends one `changeAvatar`. */
+export function startAvatar(ctx: ScreenContext): AvatarModel {
+  return {
+    names: avatarNames,
+    choose: (name) => {
+      ctx.server.changeAvatar(ctx.snapshot.id ?? "", ctx.snapshot.key ?? "", name, (status) => {
+        if (replyCode(status) !== 1) {
+          void ctx.showMessage(avatarMessage);
+          return;
+        }
+        // Stored only once the server holds it.
+        ctx.store.write("avatar", name);
+        ctx.go("dashboard");
+      });
+    },
+  };
+}
