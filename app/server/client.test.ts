@@ -5,7 +5,6 @@ import { Lifetime } from "../shell/lifetime.ts";
 import {
   classBoard,
   createServerClient,
-  type LeadersHandler,
   publicBoard,
   replyCode,
   type ServerClient,
@@ -26,6 +25,9 @@ class WatchedLifetime extends Lifetime {
   }
 }
 const noop = () => {};
+
+/** Serves as the reply handler of every operation. */
+type Handler = (status: StatusRecord, leaders?: readonly unknown[]) => void;
 
 interface Received {
   method: string;
@@ -89,7 +91,7 @@ function client(): { api: ServerClient; lifetime: WatchedLifetime } {
 
 /** Sends one request and gives what the handler saw, or null when it was never called. */
 async function exchange(
-  send: (api: ServerClient, handler: LeadersHandler) => void,
+  send: (api: ServerClient, handler: Handler) => void,
 ): Promise<{ status: StatusRecord; leaders: readonly unknown[] | undefined } | null> {
   const { api, lifetime } = client();
   let seen: { status: StatusRecord; leaders: readonly unknown[] | undefined } | null = null;
@@ -101,7 +103,7 @@ async function exchange(
 }
 
 describe("request format", () => {
-  it.each<[string, (api: ServerClient, handler: LeadersHandler) => void, string, string]>([
+  it.each<[string, (api: ServerClient, handler: Handler) => void, string, string]>([
     [
       "login",
       (api, h) => api.login("ana lee@school.test", "p&ss word", h),
@@ -170,7 +172,7 @@ describe("request format", () => {
   });
 
   it("sends a password with login and register only", async () => {
-    const sends: Array<(api: ServerClient, handler: LeadersHandler) => void> = [
+    const sends: Array<(api: ServerClient, handler: Handler) => void> = [
       (api, h) => api.changeAvatar("17", "k", "a.png", h),
       (api, h) => api.updateScore("17", "k", "5", h),
       (api, h) => api.leaderboard(classBoard("17"), h),
