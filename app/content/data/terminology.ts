@@ -211,7 +211,7 @@ const sections: readonly Section[] = [
       ["MEDI/O", "middle"],
       ["ANTER/O", "front"],
       ["POSTER/O", "back, behind"],
-      ["VENTR/O", "belly side of the body"],
+      ["CEPHAL/O", "head"],
       ["SUPER/O", "above, upper"],
       ["INFER/O", "below, lower"],
       ["PROXIM/O", "near, nearest the point of attachment"],
