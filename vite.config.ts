@@ -1,7 +1,9 @@
-import { cpSync, existsSync } from "node:fs";
+import { cpSync, existsSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import preact from "@preact/preset-vite";
-import { defineConfig, type Plugin } from "vite";
+import { build, defineConfig, type Plugin } from "vite";
+import { webManifest } from "./app/pwa/manifest.ts";
+import { precacheFiles, precacheVersion, serviceWorkerFile } from "./app/pwa/precache-list.ts";
 
 const appRoot = resolve(import.meta.dirname, "app");
 const outDir = resolve(import.meta.dirname, "dist");
@@ -27,12 +29,55 @@ function copyRuntimeImages(): Plugin {
   };
 }
 
+/**
+ * Writes manifest.webmanifest, then, once every other file is in dist/, builds sw.js with the
+ * list of those files and a hash of their contents, so each build is its own offline version.
+ */
+function offlineApp(): Plugin {
+  return {
+    name: "selvanta-offline-app",
+    apply: "build",
+    generateBundle() {
+      this.emitFile({
+        type: "asset",
+        fileName: "manifest.webmanifest",
+        source: `${JSON.stringify(webManifest, null, 2)}\n`,
+      });
+    },
+    async closeBundle(error) {
+      if (error || !existsSync(resolve(outDir, "index.html"))) return;
+      const files = precacheFiles(outDir);
+      const output = await build({
+        configFile: false,
+        logLevel: "warn",
+        root: appRoot,
+        publicDir: false,
+        define: {
+          __PRECACHE_FILES__: JSON.stringify(files),
+          __PRECACHE_VERSION__: JSON.stringify(precacheVersion(outDir, files)),
+        },
+        build: {
+          write: false,
+          target: "es2022",
+          minify: true,
+          lib: { entry: resolve(appRoot, "pwa", "sw.ts"), formats: ["iife"], name: "sw" },
+        },
+      });
+      const [code] = (Array.isArray(output) ? output : [output])
+        .flatMap((result) => ("output" in result ? result.output : []))
+        .flatMap((item) => (item.type === "chunk" ? [item.code] : []));
+      if (code === undefined) throw new Error("the service worker did not build");
+      writeFileSync(resolve(outDir, serviceWorkerFile), code);
+    },
+  };
+}
+
 // The app lives in app/; the account server serves the built files from dist/.
 export default defineConfig({
   root: appRoot,
   base: "./",
   publicDir: false,
-  plugins: [preact(), copyRuntimeImages()],
+  plugins: [preact(), copyRuntimeImages(), offlineApp()],
   build: {
     outDir,
     emptyOutDir: true,

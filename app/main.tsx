@@ -1,6 +1,7 @@
 // First-paint path: keep this module and what it imports small.
 import { render } from "preact";
 import { browserPlatform } from "./platform/browser-platform.ts";
+import { startOfflineSupport } from "./pwa/offline-support.ts";
 import { screens } from "./screens.ts";
 import { AppView } from "./shell/app-view.tsx";
 import { ScreenHost } from "./shell/host.ts";
@@ -9,11 +10,14 @@ import "./shell/shell.css";
 
 const screenInAddress = () => parseScreenName(location.hash.replace(/^#\/?/, ""));
 
+const offline = startOfflineSupport();
+
 const host = new ScreenHost(browserPlatform(), screens, (name, mode) => {
   const address = `#/${name}`;
-  if (location.hash === address && mode === "push") return;
-  if (mode === "push") history.pushState(null, "", address);
-  else history.replaceState(null, "", address);
+  if (mode === "replace") history.replaceState(null, "", address);
+  else if (location.hash !== address) history.pushState(null, "", address);
+  // After the address is set: a new version reloads into the screen that is starting.
+  offline.screenStarted(name);
 });
 
 // The back button starts the screen it lands on afresh.

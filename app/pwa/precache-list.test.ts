@@ -1,0 +1,55 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { precacheFiles, precacheVersion } from "./precache-list.ts";
+
+const folders: string[] = [];
+
+function buildFolder(files: Record<string, string>): string {
+  const folder = mkdtempSync(join(tmpdir(), "selvanta-precache-"));
+  folders.push(folder);
+  for (const [path, content] of Object.entries(files)) {
+    mkdirSync(dirname(join(folder, path)), { recursive: true });
+    writeFileSync(join(folder, path), content);
+  }
+  return folder;
+}
+
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+const build = {
+  "index.html": "<!doctype html>",
+  "sw.js": "self",
+  "manifest.webmanifest": "{}",
+  "assets/index-abc.js": "code",
+  "assets/index-abc.js.map": "map",
+  "assets/sqlite3-def.wasm": "wasm",
+  "img/avatar/blank.png": "png",
+  ".vite/manifest.json": "{}",
+};
+
+describe("precacheFiles", () => {
+  it("lists every file the app fetches, and leaves out the worker itself and build bookkeeping", () => {
+    expect(precacheFiles(buildFolder(build))).toEqual([
+      "assets/index-abc.js",
+      "assets/sqlite3-def.wasm",
+      "img/avatar/blank.png",
+      "index.html",
+      "manifest.webmanifest",
+    ]);
+  });
+});
+
+describe("precacheVersion", () => {
+  it("stays the same for the same files and changes with any file's content", () => {
+    const first = buildFolder(build);
+    const same = buildFolder(build);
+    const changed = buildFolder({ ...build, "img/avatar/blank.png": "png, redrawn" });
+    const version = precacheVersion(first, precacheFiles(first));
+    expect(precacheVersion(same, precacheFiles(same))).toBe(version);
+    expect(precacheVersion(changed, precacheFiles(changed))).not.toBe(version);
+  });
+});

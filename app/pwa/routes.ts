@@ -1,0 +1,39 @@
+/** The parts of a fetch that decide how the service worker answers it. */
+export interface RequestFacts {
+  method: string;
+  url: string;
+  mode: string;
+}
+
+/** Which precached file answers a request (its absolute URL, the cache key), or null for the network. */
+export type Route = { cacheKey: string } | null;
+
+/** Prefix of every cache this app makes; caches of other names belong to someone else. */
+export const cachePrefix = "selvanta-";
+
+/** The name of the cache that holds one version's files. */
+export function cacheName(version: string): string {
+  return `${cachePrefix}${version}`;
+}
+
+/**
+ * Only GET requests for the app's own files are answered from the cache, and every page load
+ * in scope gets the cached index.html. The account server (`api/`), other origins and anything
+ * not built with the app go to the network untouched.
+ */
+export function routeRequest(
+  request: RequestFacts,
+  scope: string,
+  precached: ReadonlySet<string>,
+): Route {
+  if (request.method !== "GET") return null;
+  const url = new URL(request.url);
+  const base = new URL(scope);
+  if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return null;
+  const path = url.pathname.slice(base.pathname.length);
+  if (path === "api" || path.startsWith("api/") || url.pathname.startsWith("/api/")) return null;
+  if (request.mode === "navigate") {
+    return precached.has("index.html") ? { cacheKey: new URL("index.html", base).href } : null;
+  }
+  return precached.has(path) ? { cacheKey: url.origin + url.pathname } : null;
+}

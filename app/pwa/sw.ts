@@ -1,0 +1,83 @@
+// The service worker, built into sw.js beside index.html with the precache list filled in.
+import { cacheName, cachePrefix, routeRequest } from "./routes.ts";
+import { skipWaitingMessage } from "./update-policy.ts";
+
+declare const __PRECACHE_FILES__: readonly string[];
+declare const __PRECACHE_VERSION__: string;
+
+// The few service-worker globals used here; the project compiles against the DOM library.
+interface ExtendableEvent extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(answer: Promise<Response>): void;
+}
+interface ServiceWorkerScope {
+  readonly registration: ServiceWorkerRegistration;
+  readonly clients: { claim(): Promise<void> };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
+  addEventListener(type: "message", listener: (event: MessageEvent<unknown>) => void): void;
+}
+
+const worker = self as unknown as ServiceWorkerScope;
+const version = __PRECACHE_VERSION__;
+const precached = new Set(__PRECACHE_FILES__);
+const scope = worker.registration.scope;
+
+async function precache(): Promise<void> {
+  const cache = await caches.open(cacheName(version));
+  try {
+    await Promise.all(
+      [...precached].map(async (file) => {
+        const url = new URL(file, scope).href;
+        // Hashed files never change under their name: reuse one an older version already holds.
+        if (file.startsWith("assets/")) {
+          const kept = await caches.match(url);
+          if (kept) return cache.put(url, kept);
+        }
+        // Unhashed files (index.html, images) skip the HTTP cache so a version never mixes in old bytes.
+        const response = await fetch(new Request(url, { cache: "reload" }));
+        if (!response.ok) throw new Error(`${file}: ${response.status}`);
+        return cache.put(url, response);
+      }),
+    );
+  } catch (error) {
+    // A half-filled cache would later pass for a whole version.
+    await caches.delete(cacheName(version));
+    throw error;
+  }
+}
+
+async function dropOldCaches(): Promise<void> {
+  const current = cacheName(version);
+  const names = await caches.keys();
+  await Promise.all(
+    names
+      .filter((name) => name.startsWith(cachePrefix) && name !== current)
+      .map((name) => caches.delete(name)),
+  );
+}
+
+async function answer(request: Request, cacheKey: string): Promise<Response> {
+  const cache = await caches.open(cacheName(version));
+  return (await cache.match(cacheKey)) ?? fetch(request);
+}
+
+// No skipWaiting here: a new version waits until the page says a round is not under way.
+worker.addEventListener("install", (event) => event.waitUntil(precache()));
+
+worker.addEventListener("activate", (event) => {
+  event.waitUntil(dropOldCaches().then(() => worker.clients.claim()));
+});
+
+worker.addEventListener("fetch", (event) => {
+  const route = routeRequest(event.request, scope, precached);
+  if (route) event.respondWith(answer(event.request, route.cacheKey));
+});
+
+worker.addEventListener("message", (event) => {
+  if (event.data === skipWaitingMessage) void worker.skipWaiting();
+});
