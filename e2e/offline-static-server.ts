@@ -29,13 +29,19 @@ export async function startStaticServer(folder: string, apiBase: string): Promis
     if (path.startsWith("/api/")) {
       const chunks: Buffer[] = [];
       for await (const chunk of request) chunks.push(chunk as Buffer);
-      const answer = await fetch(new URL(path.slice(1), apiBase), {
-        method: request.method ?? "GET",
-        headers: { "content-type": request.headers["content-type"] ?? "text/plain" },
-        body: request.method === "POST" ? Buffer.concat(chunks) : undefined,
-      });
-      reply.writeHead(answer.status, { "content-type": answer.headers.get("content-type") ?? "" });
-      reply.end(Buffer.from(await answer.arrayBuffer()));
+      try {
+        const answer = await fetch(new URL(path.slice(1), apiBase), {
+          method: request.method ?? "GET",
+          headers: { "content-type": request.headers["content-type"] ?? "text/plain" },
+          body: request.method === "POST" ? Buffer.concat(chunks) : undefined,
+        });
+        reply.writeHead(answer.status, {
+          "content-type": answer.headers.get("content-type") ?? "",
+        });
+        reply.end(Buffer.from(await answer.arrayBuffer()));
+      } catch {
+        reply.writeHead(502).end();
+      }
       return;
     }
     const file = join(root, normalize(path === "/" ? "/index.html" : path));
