@@ -1,0 +1,77 @@
+import type { LocalStore } from "../platform/local-store.ts";
+import type { Vibrate } from "../platform/vibration.ts";
+import { formatIdList, parseIdList } from "./id-list.ts";
+import { readWholeNumber } from "./whole-number.ts";
+
+export const correctPoints = 5;
+export const missPoints = -2;
+export const roundBonus = 50;
+export const correctVibration = 500;
+export const missVibration = [250, 100, 250, 100];
+
+/** The box's button: the next card, or the dashboard once the queue is spent. */
+export type VerdictButton = "Continue" | "Go to Dashboard";
+
+/** What the box shows after a verdict. */
+export interface Verdict {
+  correct: boolean;
+  /** The message, with "\n" before the round's closing line. */
+  message: string;
+  button: VerdictButton;
+}
+
+/** What the verdict of one card works from. */
+export interface VerdictInput {
+  store: LocalStore;
+  /** The stored score as read when the screen started; the verdict counts from it. */
+  startScore: string | null;
+  cardId: number;
+  correct: boolean;
+  /** The correct slot's text as its button shows it. */
+  shownAnswer: string;
+  /** Puts a score into the points display; called just before each score is stored. */
+  showScore(text: string): void;
+  vibrate: Vibrate;
+}
+
+/**
+ * Books one card's verdict in the local store. Writes, in order: a correct answer `score` (+5),
+ * and when it ends a round without a miss `score` (+50 more); a miss `questions` (the card put
+ * back at the end), `score` (−2), `wrong` (+1).
+ */
+export function bookVerdict(input: VerdictInput): Verdict {
+  const { store, showScore } = input;
+  const queue = parseIdList(store.read("questions"));
+  let misses = readWholeNumber(store.read("wrong"));
+  const startScore = readWholeNumber(input.startScore);
+  let message: string;
+
+  if (input.correct) {
+    message = "Correct!";
+    const score = String(startScore + correctPoints);
+    showScore(score);
+    store.write("score", score);
+    input.vibrate(correctVibration);
+  } else {
+    message = `The correct answer was ${input.shownAnswer}`;
+    queue.push(input.cardId);
+    misses += 1;
+    store.write("questions", formatIdList(queue));
+    const score = String(startScore + missPoints);
+    showScore(score);
+    store.write("score", score);
+    store.write("wrong", String(misses));
+    input.vibrate([...missVibration]);
+  }
+
+  if (queue.length > 0) return { correct: input.correct, message, button: "Continue" };
+
+  message += `\n${misses} Questions Missed.`;
+  if (misses === 0) {
+    message += " | 50 Point Bonus Added!";
+    const score = String(readWholeNumber(store.read("score")) + roundBonus);
+    showScore(score);
+    store.write("score", score);
+  }
+  return { correct: input.correct, message, button: "Go to Dashboard" };
+}

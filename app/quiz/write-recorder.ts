@@ -1,0 +1,16 @@
+import type { LocalStore, StoreKey } from "../platform/local-store.ts";
+
+/** One write to the local store, as a test sees it. */
+export type StoreWrite = [key: StoreKey, value: string];
+
+/** Wraps a local store so that a test can read back every write in order. */
+export function recordWrites<Store extends LocalStore>(
+  store: Store,
+): Store & { writes: StoreWrite[] } {
+  const writes: StoreWrite[] = [];
+  const write = (key: StoreKey, value: string) => {
+    writes.push([key, value]);
+    store.write(key, value);
+  };
+  return Object.assign(Object.create(store) as Store, store, { write, writes });
+}
