@@ -19,6 +19,9 @@ export const seederNames: readonly SeederName[] = [
   "db_terminology",
 ];
 
+/** What one transaction does: its statements in order, or one seeder's steps. */
+export type TransactionWork = { statements: readonly Statement[] } | { seeder: SeederName };
+
 /**
  * The content database. Transactions run one at a time in the order they were started, each as
  * a whole or not at all; results arrive later, never synchronously.

@@ -1,0 +1,7 @@
+/**
+ * How a text of the content database shows: the reference "&reg;" as the sign "®", and without
+ * the one space that some texts have at their start or end. The result is plain text, never markup.
+ */
+export function displayText(text: string): string {
+  return text.replaceAll("&reg;", "®").replace(/^ /, "").replace(/ $/, "");
+}

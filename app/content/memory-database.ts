@@ -1,0 +1,34 @@
+import type { Database } from "@sqlite.org/sqlite-wasm";
+import type { ContentDatabase, Row, TransactionWork } from "./database.ts";
+import { runTransaction } from "./engine.ts";
+import { loadSqlite } from "./sqlite.ts";
+
+/**
+ * A content database that runs each transaction after every earlier one, never within the call
+ * that starts it, as the worker does.
+ */
+export function serialDatabase(db: Database): ContentDatabase {
+  let last: Promise<unknown> = Promise.resolve();
+  const run = (work: TransactionWork): Promise<Row[][]> => {
+    const done = last.then(() => runTransaction(db, work));
+    // A failed transaction does not hold up the ones after it.
+    last = done.catch(() => {});
+    return done;
+  };
+  return {
+    // Copied now, as a message to the worker would be, so later changes by the caller do not count.
+    transaction: (statements) =>
+      run({
+        statements: statements.map(({ sql, params }) => ({ sql, params: [...(params ?? [])] })),
+      }),
+    seed: async (seeder) => {
+      await run({ seeder });
+    },
+  };
+}
+
+/** Opens a new, empty content database in memory, on the real SQLite engine. */
+export async function openMemoryDatabase(): Promise<ContentDatabase> {
+  const sqlite3 = await loadSqlite();
+  return serialDatabase(new sqlite3.oo1.DB(":memory:", "c"));
+}
