@@ -1,0 +1,11 @@
+import { createHash, randomBytes } from "node:crypto";
+
+/** A new account key: 256 random bits, base64url. */
+export function newAccountKey(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+/** What the database keeps of a key: its SHA-256, in hex. */
+export function hashAccountKey(key: string): string {
+  return createHash("sha256").update(key, "utf8").digest("hex");
+}

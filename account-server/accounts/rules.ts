@@ -1,0 +1,61 @@
+/** What registration refuses, in the words the player reads. */
+export const refusalTexts = {
+  fields: "Please fill in all fields.",
+  nameEmpty: "Please enter a name.",
+  nameLong: "Please choose a name of at most 100 characters.",
+  email: "Please enter a valid email address.",
+  emailTaken: "An account with this email address already exists.",
+  password: "Please choose a password of 8 to 128 characters.",
+  course: "This course is not offered here.",
+  tooMany: "Too many attempts from your network. Please wait a minute and try again.",
+} as const;
+
+function characters(text: string): number {
+  return [...text].length;
+}
+
+/** The reason a display name is refused, or null when it is fine. */
+export function nameRefusal(name: string): string | null {
+  if (name === "") return refusalTexts.nameEmpty;
+  if (characters(name) > 100) return refusalTexts.nameLong;
+  return null;
+}
+
+const emailForm = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+$/u;
+
+/** The reason an e-mail address is refused, or null when it is fine. */
+export function emailRefusal(email: string): string | null {
+  return emailForm.test(email) && characters(email) <= 254 ? null : refusalTexts.email;
+}
+
+/** The reason a new password is refused, or null when it is fine. */
+export function passwordRefusal(pass: string): string | null {
+  const length = characters(pass);
+  return length >= 8 && length <= 128 ? null : refusalTexts.password;
+}
+
+/** How e-mail addresses are compared: without regard to letter case. */
+export function emailKey(email: string): string {
+  return email.toLowerCase();
+}
+
+/** A database id sent as decimal text: a positive whole number, or null. */
+export function parseId(text: string): number | null {
+  if (!/^[1-9]\d{0,14}$/.test(text)) return null;
+  return Number(text);
+}
+
+/** A small whole number sent as decimal text (a level, a course), or null. */
+export function parseWhole(text: string): number | null {
+  if (!/^\d{1,9}$/.test(text)) return null;
+  return Number(text);
+}
+
+const scoreLimit = 2_000_000_000;
+
+/** A score sent as decimal text with an optional "-", within ±2,000,000,000; or null. */
+export function parseScore(text: string): number | null {
+  if (!/^-?\d{1,10}$/.test(text)) return null;
+  const score = Number(text);
+  return Math.abs(score) <= scoreLimit ? score : null;
+}

@@ -1,0 +1,77 @@
+import { resolve } from "node:path";
+import Fastify, { type FastifyInstance } from "fastify";
+import { argon2Hasher, dummyHash, type PasswordHasher } from "./accounts/passwords.ts";
+import { addressLimit } from "./http/address-limit.ts";
+import { acceptOnlyForms } from "./http/form-body.ts";
+import { answerFailuresInProtocolShape } from "./http/protocol-reply.ts";
+import { type LogOptions, loggerOptions, OneLinePerRequest } from "./http/request-log.ts";
+import { securityHeaders } from "./http/security-headers.ts";
+import { serveApp } from "./http/static-app.ts";
+import { changeAvatarRoute } from "./routes/change-avatar.ts";
+import type { RouteContext } from "./routes/context.ts";
+import { healthzRoute } from "./routes/healthz.ts";
+import { leaderboardRoute } from "./routes/leaderboard.ts";
+import { loginRoute } from "./routes/login.ts";
+import { registerRoute } from "./routes/register.ts";
+import { updateScoreRoute } from "./routes/update-score.ts";
+import type { Repository } from "./storage/repository.ts";
+
+/** The built app, beside the server's folder in the repository. */
+export const defaultStaticDir = resolve(import.meta.dirname, "..", "dist");
+
+/** Form bodies of the protocol are a few hundred bytes; anything larger is refused unread. */
+export const bodyLimit = 4096;
+
+/** What the server is built from. */
+export interface AppOptions {
+  repository: Repository;
+  /** Origins that may call the API from their own pages; none by default. */
+  allowedOrigins?: readonly string[];
+  /** The level that registration gives new accounts. */
+  registrationLevel?: number;
+  /** Requests per minute that one address may make to login, and to register. */
+  loginRateLimit?: number;
+  /** The folder of the built app. */
+  staticDir?: string;
+  logger?: LogOptions;
+  /** Tests may pass a cheaper hasher; production uses argon2id at full cost. */
+  passwords?: PasswordHasher;
+  now?: () => number;
+}
+
+/** Builds the account server: the protocol under /api/, /healthz, and the built app. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(options.logger ?? { level: "info" }),
+    logController: new OneLinePerRequest(),
+    bodyLimit,
+  });
+  const now = options.now ?? Date.now;
+  const passwords = options.passwords ?? argon2Hasher();
+  const context: RouteContext = {
+    repository: options.repository,
+    passwords,
+    dummyHash: await dummyHash(passwords),
+    now,
+    registrationLevel: options.registrationLevel ?? 3,
+    overAddressLimit: addressLimit(options.repository, options.loginRateLimit ?? 30, now),
+  };
+
+  answerFailuresInProtocolShape(app);
+  acceptOnlyForms(app);
+  await securityHeaders(app, options.allowedOrigins ?? []);
+
+  healthzRoute(app, context);
+  await app.register(
+    async (api) => {
+      loginRoute(api, context);
+      registerRoute(api, context);
+      changeAvatarRoute(api, context);
+      updateScoreRoute(api, context);
+      leaderboardRoute(api, context);
+    },
+    { prefix: "/api" },
+  );
+  await serveApp(app, options.staticDir ?? defaultStaticDir);
+  return app;
+}

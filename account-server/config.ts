@@ -1,0 +1,90 @@
+import { isAbsolute, resolve } from "node:path";
+
+/** Where the accounts live: a SQLite file (or ":memory:"). */
+export interface StorageLocation {
+  engine: "sqlite";
+  path: string;
+}
+
+/** The server's settings, all read from the environment. */
+export interface Config {
+  port: number;
+  host: string;
+  storage: StorageLocation;
+  allowedOrigins: string[];
+  registrationLevel: number;
+  loginRateLimit: number;
+}
+
+export type ConfigResult = { ok: true; config: Config } | { ok: false; message: string };
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const defaultDatabase = "./data/selvanta.sqlite";
+
+class SettingError extends Error {}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text === "") return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new SettingError(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
+  }
+  return Number(text);
+}
+
+/** Reads DATABASE_URL: "sqlite:PATH", a plain path, or (later) a PostgreSQL address. */
+function parseDatabaseUrl(text: string | undefined, cwd: string): StorageLocation {
+  const value = text === undefined || text === "" ? defaultDatabase : text;
+  if (/^postgres(ql)?:\/\//i.test(value)) {
+    throw new SettingError(
+      "DATABASE_URL points at PostgreSQL, which this server cannot use yet; use a SQLite path.",
+    );
+  }
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value) && !value.startsWith("sqlite:")) {
+    throw new SettingError(`DATABASE_URL "${value}" is neither a SQLite path nor sqlite:PATH.`);
+  }
+  const path = value.startsWith("sqlite:") ? value.slice("sqlite:".length) : value;
+  if (path === "") throw new SettingError("DATABASE_URL names no file after sqlite:.");
+  if (path === ":memory:") return { engine: "sqlite", path };
+  return { engine: "sqlite", path: isAbsolute(path) ? path : resolve(cwd, path) };
+}
+
+function origins(text: string | undefined): string[] {
+  if (text === undefined || text.trim() === "") return [];
+  return text.split(",").map((item) => {
+    const origin = item.trim();
+    let parsed: URL;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      throw new SettingError(`ALLOWED_ORIGINS holds "${origin}", which is not an origin.`);
+    }
+    if (!/^https?:$/.test(parsed.protocol) || parsed.origin !== origin) {
+      throw new SettingError(
+        `ALLOWED_ORIGINS holds "${origin}"; write each origin as scheme://host[:port], without a path.`,
+      );
+    }
+    return origin;
+  });
+}
+
+/** Validates the environment once, at start; a bad setting gives a message to print. */
+export function readConfig(env: Env, cwd: string = process.cwd()): ConfigResult {
+  try {
+    return {
+      ok: true,
+      config: {
+        port: wholeNumber(env, "PORT", 8080, 0, 65535),
+        host: env.HOST === undefined || env.HOST === "" ? "127.0.0.1" : env.HOST,
+        storage: parseDatabaseUrl(env.DATABASE_URL, cwd),
+        allowedOrigins: origins(env.ALLOWED_ORIGINS),
+        registrationLevel: wholeNumber(env, "REGISTRATION_LEVEL", 3, 0, 1000),
+        loginRateLimit: wholeNumber(env, "LOGIN_RATE_LIMIT", 30, 1, 1_000_000),
+      },
+    };
+  } catch (error) {
+    if (error instanceof SettingError) return { ok: false, message: error.message };
+    throw error;
+  }
+}

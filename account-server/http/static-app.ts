@@ -1,0 +1,30 @@
+import { existsSync } from "node:fs";
+import { join, relative, sep } from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+
+// Files under assets/ carry a hash of their content in their name. The others (index.html,
+// sw.js, the manifest, images looked up by name) keep their names across builds, so each visit
+// asks whether they changed.
+function cacheControl(root: string, file: string): string {
+  const inAssets = relative(root, file).split(sep)[0] === "assets";
+  return inAssets ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
+/**
+ * Serves the built app: hashed files under assets/ are cached for a year, everything else is
+ * revalidated. Without a build the API still runs, and the log says so once.
+ */
+export async function serveApp(app: FastifyInstance, root: string): Promise<void> {
+  if (!existsSync(join(root, "index.html"))) {
+    app.log.warn({ root }, "the app is not built (no index.html there); serving the API only");
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root,
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      reply.header("Cache-Control", cacheControl(root, file));
+    },
+  });
+}

@@ -1,0 +1,77 @@
+import type { FastifyInstance } from "fastify";
+import { hashAccountKey, newAccountKey } from "../accounts/account-key.ts";
+import { emailKey } from "../accounts/rules.ts";
+import { answer, refuse } from "../http/protocol-reply.ts";
+import { acceptedAccount } from "./account-record.ts";
+import type { RouteContext } from "./context.ts";
+
+/** Failed logins an account may have within the window before logins are refused outright. */
+export const failedLoginLimit = 10;
+export const failedLoginWindowMs = 15 * 60_000;
+
+interface LoginBody {
+  email: string;
+  pass: string;
+}
+
+const schema = {
+  body: {
+    type: "object",
+    required: ["email", "pass"],
+    properties: { email: { type: "string" }, pass: { type: "string" } },
+  },
+} as const;
+
+/** POST login: a new key and the account record for a right e-mail and password. */
+export function loginRoute(app: FastifyInstance, context: RouteContext): void {
+  const { repository, passwords } = context;
+  app.post<{ Body: LoginBody }>(
+    "/login",
+    { schema, attachValidation: true },
+    async (request, reply) => {
+      const attempt = (outcome: string, accountId?: number) =>
+        request.log.info(
+          { event: "login", outcome, accountId, address: request.ip },
+          "login attempt",
+        );
+      if (request.validationError) {
+        attempt("malformed");
+        return refuse(reply);
+      }
+      if (await context.overAddressLimit("login", request.ip)) {
+        attempt("address-limited");
+        return refuse(reply);
+      }
+      const { email, pass } = request.body;
+      const candidate = await repository.findLogin(emailKey(email));
+      if (candidate === undefined) {
+        // Same work as a wrong password, so the reply's timing does not tell who has an account.
+        await passwords.verify(context.dummyHash, pass);
+        attempt("unknown-email");
+        return refuse(reply);
+      }
+      const now = context.now();
+      const admitted = await repository.admitLoginAttempt(
+        candidate.id,
+        now,
+        now - failedLoginWindowMs,
+        failedLoginLimit,
+      );
+      if (!admitted) {
+        attempt("locked", candidate.id);
+        return refuse(reply);
+      }
+      if (!(await passwords.verify(candidate.passwordHash, pass))) {
+        attempt("wrong-password", candidate.id);
+        return refuse(reply);
+      }
+      await repository.clearLoginFailures(candidate.id);
+      const key = newAccountKey();
+      await repository.addKey(candidate.id, hashAccountKey(key), now);
+      const account = await repository.account(candidate.id);
+      if (account === undefined) throw new Error("the account vanished during its login");
+      attempt("accepted", candidate.id);
+      return answer(reply, acceptedAccount(account, key));
+    },
+  );
+}

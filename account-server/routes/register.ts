@@ -1,0 +1,76 @@
+import type { FastifyInstance } from "fastify";
+import { hashAccountKey, newAccountKey } from "../accounts/account-key.ts";
+import {
+  emailKey,
+  emailRefusal,
+  nameRefusal,
+  parseWhole,
+  passwordRefusal,
+  refusalTexts,
+} from "../accounts/rules.ts";
+import { answer, refuse } from "../http/protocol-reply.ts";
+import { acceptedAccount } from "./account-record.ts";
+import type { RouteContext } from "./context.ts";
+
+interface RegisterBody {
+  name: string;
+  email: string;
+  pass: string;
+  courseID: string;
+}
+
+const schema = {
+  body: {
+    type: "object",
+    required: ["name", "email", "pass", "courseID"],
+    properties: {
+      name: { type: "string" },
+      email: { type: "string" },
+      pass: { type: "string" },
+      courseID: { type: "string" },
+    },
+  },
+} as const;
+
+/** POST register: a new account at the registration level, with its first key. */
+export function registerRoute(app: FastifyInstance, context: RouteContext): void {
+  const { repository } = context;
+  app.post<{ Body: RegisterBody }>(
+    "/register",
+    { schema, attachValidation: true },
+    async (request, reply) => {
+      if (request.validationError) return refuse(reply, refusalTexts.fields);
+      if (await context.overAddressLimit("register", request.ip)) {
+        return refuse(reply, refusalTexts.tooMany);
+      }
+      const { name, email, pass, courseID } = request.body;
+      const key = emailKey(email);
+      const refusal =
+        nameRefusal(name) ??
+        emailRefusal(email) ??
+        ((await repository.emailTaken(key)) ? refusalTexts.emailTaken : null) ??
+        passwordRefusal(pass);
+      if (refusal !== null) return refuse(reply, refusal);
+      const courseId = parseWhole(courseID);
+      if (courseId === null || !(await repository.courseExists(courseId))) {
+        return refuse(reply, refusalTexts.course);
+      }
+
+      const accountKey = newAccountKey();
+      const created = await repository.createAccount({
+        name,
+        email,
+        emailKey: key,
+        passwordHash: await context.passwords.hash(pass),
+        level: context.registrationLevel,
+        courseId,
+        keyHash: hashAccountKey(accountKey),
+        now: context.now(),
+      });
+      if (created === "email-taken") return refuse(reply, refusalTexts.emailTaken);
+      const account = await repository.account(created.id);
+      if (account === undefined) throw new Error("the new account vanished");
+      return answer(reply, acceptedAccount(account, accountKey));
+    },
+  );
+}

@@ -1,0 +1,106 @@
+/** An account as the protocol returns it, without its key. */
+export interface StoredAccount {
+  id: number;
+  name: string;
+  email: string;
+  /** The name of the teacher of the account's class; null when it has none. */
+  teacher: string | null;
+  avatar: string;
+  score: number;
+  level: number;
+}
+
+/** A new account made by registration, with the first key it is given. */
+export interface NewAccount {
+  name: string;
+  email: string;
+  /** The e-mail address as it is compared: lower case. */
+  emailKey: string;
+  passwordHash: string;
+  level: number;
+  courseId: number;
+  keyHash: string;
+  now: number;
+}
+
+/** One row of a leaderboard. */
+export interface LeaderEntry {
+  username: string;
+  score: number;
+  district: string;
+}
+
+/** An account as the administrator's list shows it. */
+export interface AccountSummary {
+  id: number;
+  name: string;
+  email: string;
+  level: number;
+  score: number;
+  className: string | null;
+  teacher: string | null;
+  district: string;
+  activeKeys: number;
+}
+
+export type EnrollResult = "enrolled" | "no-account" | "no-class";
+
+/**
+ * Everything the server keeps. Each method is one atomic step, so that an implementation on a
+ * shared database engine serves several server processes at once.
+ */
+export interface Repository {
+  /** Runs a trivial query: proves the database answers. */
+  ping(): Promise<void>;
+  courseExists(courseId: number): Promise<boolean>;
+  emailTaken(emailKey: string): Promise<boolean>;
+  /** Creates the account and stores its first key; "email-taken" when the address is in use. */
+  createAccount(account: NewAccount): Promise<{ id: number } | "email-taken">;
+  findLogin(emailKey: string): Promise<{ id: number; passwordHash: string } | undefined>;
+  account(id: number): Promise<StoredAccount | undefined>;
+
+  /** Stores the SHA-256 of a new key; the account's oldest keys beyond a few are dropped. */
+  addKey(accountId: number, keyHash: string, now: number): Promise<void>;
+  /** The account that an unrevoked key belongs to. */
+  keyOwner(keyHash: string): Promise<number | undefined>;
+  /** Revokes every key of the account; gives how many were active. */
+  revokeKeys(accountId: number, now: number): Promise<number>;
+
+  /** Replaces the score; a changed score moves the account behind those who reached it first. */
+  setScore(accountId: number, score: number): Promise<void>;
+  setAvatar(accountId: number, avatar: string): Promise<void>;
+  /** The best accounts of a level in a course: highest score first, earlier first on ties. */
+  levelBoard(courseId: number, level: number, limit: number): Promise<LeaderEntry[]>;
+  /** The best accounts of the class of the given account; empty when it has no class. */
+  classBoard(accountId: number, limit: number): Promise<LeaderEntry[]>;
+
+  /**
+   * Counts one more hit of `bucket` in the window that starts at `windowStart` and gives the
+   * count so far; windows that started earlier are dropped.
+   */
+  hitWindow(bucket: string, windowStart: number): Promise<number>;
+  /**
+   * Admits a login attempt when the account has fewer than `max` failures since `since`, and
+   * then counts it as a failure until `clearLoginFailures` says otherwise.
+   */
+  admitLoginAttempt(accountId: number, now: number, since: number, max: number): Promise<boolean>;
+  clearLoginFailures(accountId: number): Promise<void>;
+
+  addTeacher(name: string): Promise<number>;
+  /** Makes a class; undefined when the teacher does not exist. */
+  addClass(name: string, teacherId: number): Promise<number | undefined>;
+  accountIdByEmail(emailKey: string): Promise<number | undefined>;
+  /** Puts a student into a class and district at the student level. */
+  enroll(
+    accountId: number,
+    classId: number,
+    district: string,
+    level: number,
+  ): Promise<EnrollResult>;
+  setLevel(accountId: number, level: number): Promise<void>;
+  /** Replaces the password hash and forgets earlier failed logins. */
+  setPasswordHash(accountId: number, passwordHash: string): Promise<void>;
+  listAccounts(): Promise<AccountSummary[]>;
+
+  close(): Promise<void>;
+}

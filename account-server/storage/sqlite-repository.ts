@@ -1,0 +1,226 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import BetterSqlite3, { type Database, SqliteError } from "better-sqlite3";
+import type {
+  AccountSummary,
+  EnrollResult,
+  LeaderEntry,
+  NewAccount,
+  Repository,
+  StoredAccount,
+} from "./repository.ts";
+import { migrateSqlite } from "./sqlite-migrate.ts";
+
+/** How many keys (devices) an account keeps; the oldest beyond these are dropped. */
+const keysPerAccount = 10;
+
+const accountColumns = `a.id, a.name, a.email, t.name AS teacher, a.avatar, a.score, a.level
+  FROM accounts a LEFT JOIN classes c ON c.id = a.class_id LEFT JOIN teachers t ON t.id = c.teacher_id`;
+
+const nextScoreSeq = "(SELECT COALESCE(MAX(score_seq), 0) + 1 FROM accounts)";
+
+/** Opens (creating if needed) a SQLite accounts database and brings its schema up to date. */
+export function openSqliteRepository(path: string): Repository {
+  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  const db = new BetterSqlite3(path);
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    db.pragma("busy_timeout = 5000");
+    db.pragma("foreign_keys = ON");
+    migrateSqlite(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return sqliteRepository(db);
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof SqliteError && error.code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
+/** The repository on an open better-sqlite3 database whose schema is current. */
+export function sqliteRepository(db: Database): Repository {
+  const statements = {
+    ping: db.prepare<[], { one: number }>("SELECT 1 AS one"),
+    course: db.prepare<[number], { id: number }>("SELECT id FROM courses WHERE id = ?"),
+    accountIdByEmail: db.prepare<[string], { id: number }>(
+      "SELECT id FROM accounts WHERE email_key = ?",
+    ),
+    insertAccount: db.prepare<[string, string, string, string, number, number, number]>(
+      `INSERT INTO accounts (name, email, email_key, password_hash, level, course_id, created_at, score_seq)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ${nextScoreSeq})`,
+    ),
+    login: db.prepare<[string], { id: number; passwordHash: string }>(
+      "SELECT id, password_hash AS passwordHash FROM accounts WHERE email_key = ?",
+    ),
+    account: db.prepare<[number], StoredAccount>(`SELECT ${accountColumns} WHERE a.id = ?`),
+    insertKey: db.prepare<[number, string, number]>(
+      "INSERT INTO account_keys (account_id, key_hash, created_at) VALUES (?, ?, ?)",
+    ),
+    pruneKeys: db.prepare<[number, number, number]>(
+      `DELETE FROM account_keys WHERE account_id = ? AND id NOT IN
+       (SELECT id FROM account_keys WHERE account_id = ? ORDER BY id DESC LIMIT ?)`,
+    ),
+    keyOwner: db.prepare<[string], { accountId: number }>(
+      "SELECT account_id AS accountId FROM account_keys WHERE key_hash = ? AND revoked_at IS NULL",
+    ),
+    revokeKeys: db.prepare<[number, number]>(
+      "UPDATE account_keys SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL",
+    ),
+    setScore: db.prepare<[number, number, number]>(
+      `UPDATE accounts SET score = ?, score_seq = ${nextScoreSeq} WHERE id = ? AND score <> ?`,
+    ),
+    setAvatar: db.prepare<[string, number]>("UPDATE accounts SET avatar = ? WHERE id = ?"),
+    levelBoard: db.prepare<[number, number, number], LeaderEntry>(
+      `SELECT name AS username, score, district FROM accounts
+       WHERE course_id = ? AND level = ? ORDER BY score DESC, score_seq LIMIT ?`,
+    ),
+    classBoard: db.prepare<[number, number], LeaderEntry>(
+      `SELECT name AS username, score, district FROM accounts
+       WHERE class_id = (SELECT class_id FROM accounts WHERE id = ?)
+       ORDER BY score DESC, score_seq LIMIT ?`,
+    ),
+    hitWindow: db.prepare<[string, number], { hits: number }>(
+      `INSERT INTO rate_windows (bucket, window_start, hits) VALUES (?, ?, 1)
+       ON CONFLICT (bucket, window_start) DO UPDATE SET hits = hits + 1 RETURNING hits`,
+    ),
+    dropWindows: db.prepare<[number]>("DELETE FROM rate_windows WHERE window_start < ?"),
+    dropFailures: db.prepare<[number, number]>(
+      "DELETE FROM login_failures WHERE account_id = ? AND failed_at < ?",
+    ),
+    countFailures: db.prepare<[number], { failures: number }>(
+      "SELECT COUNT(*) AS failures FROM login_failures WHERE account_id = ?",
+    ),
+    addFailure: db.prepare<[number, number]>(
+      "INSERT INTO login_failures (account_id, failed_at) VALUES (?, ?)",
+    ),
+    clearFailures: db.prepare<[number]>("DELETE FROM login_failures WHERE account_id = ?"),
+    addTeacher: db.prepare<[string]>("INSERT INTO teachers (name) VALUES (?)"),
+    teacher: db.prepare<[number], { id: number }>("SELECT id FROM teachers WHERE id = ?"),
+    addClass: db.prepare<[string, number]>("INSERT INTO classes (name, teacher_id) VALUES (?, ?)"),
+    classById: db.prepare<[number], { id: number }>("SELECT id FROM classes WHERE id = ?"),
+    accountById: db.prepare<[number], { id: number }>("SELECT id FROM accounts WHERE id = ?"),
+    enroll: db.prepare<[number, string, number, number]>(
+      "UPDATE accounts SET class_id = ?, district = ?, level = ? WHERE id = ?",
+    ),
+    setLevel: db.prepare<[number, number]>("UPDATE accounts SET level = ? WHERE id = ?"),
+    setPassword: db.prepare<[string, number]>("UPDATE accounts SET password_hash = ? WHERE id = ?"),
+    list: db.prepare<[], AccountSummary>(
+      `SELECT a.id, a.name, a.email, a.level, a.score, c.name AS className, t.name AS teacher,
+         a.district,
+         (SELECT COUNT(*) FROM account_keys k WHERE k.account_id = a.id AND k.revoked_at IS NULL)
+           AS activeKeys
+       FROM accounts a LEFT JOIN classes c ON c.id = a.class_id
+       LEFT JOIN teachers t ON t.id = c.teacher_id ORDER BY a.id`,
+    ),
+  };
+
+  const addKey = (accountId: number, keyHash: string, now: number) => {
+    statements.insertKey.run(accountId, keyHash, now);
+    statements.pruneKeys.run(accountId, accountId, keysPerAccount);
+  };
+
+  const addKeyAtomically = db.transaction(addKey);
+
+  const createAccount = db.transaction((account: NewAccount): { id: number } | "email-taken" => {
+    try {
+      const { lastInsertRowid } = statements.insertAccount.run(
+        account.name,
+        account.email,
+        account.emailKey,
+        account.passwordHash,
+        account.level,
+        account.courseId,
+        account.now,
+      );
+      const id = Number(lastInsertRowid);
+      addKey(id, account.keyHash, account.now);
+      return { id };
+    } catch (error) {
+      if (isUniqueViolation(error) && statements.accountIdByEmail.get(account.emailKey)) {
+        return "email-taken";
+      }
+      throw error;
+    }
+  });
+
+  let prunedBefore = 0;
+  const hitWindow = db.transaction((bucket: string, windowStart: number) => {
+    if (windowStart > prunedBefore) {
+      statements.dropWindows.run(windowStart);
+      prunedBefore = windowStart;
+    }
+    return statements.hitWindow.get(bucket, windowStart)?.hits ?? 1;
+  });
+
+  const admitLoginAttempt = db.transaction(
+    (accountId: number, now: number, since: number, max: number) => {
+      statements.dropFailures.run(accountId, since);
+      if ((statements.countFailures.get(accountId)?.failures ?? 0) >= max) return false;
+      statements.addFailure.run(accountId, now);
+      return true;
+    },
+  );
+
+  const enroll = db.transaction(
+    (accountId: number, classId: number, district: string, level: number): EnrollResult => {
+      if (!statements.accountById.get(accountId)) return "no-account";
+      if (!statements.classById.get(classId)) return "no-class";
+      statements.enroll.run(classId, district, level, accountId);
+      return "enrolled";
+    },
+  );
+
+  const setPasswordHash = db.transaction((accountId: number, passwordHash: string) => {
+    statements.setPassword.run(passwordHash, accountId);
+    statements.clearFailures.run(accountId);
+  });
+
+  // better-sqlite3 is synchronous; the interface is not, so that a networked engine fits it.
+  return {
+    ping: async () => {
+      statements.ping.get();
+    },
+    courseExists: async (courseId) => statements.course.get(courseId) !== undefined,
+    emailTaken: async (emailKey) => statements.accountIdByEmail.get(emailKey) !== undefined,
+    createAccount: async (account) => createAccount.immediate(account),
+    findLogin: async (emailKey) => statements.login.get(emailKey),
+    account: async (id) => statements.account.get(id),
+    addKey: async (accountId, keyHash, now) => addKeyAtomically(accountId, keyHash, now),
+    keyOwner: async (keyHash) => statements.keyOwner.get(keyHash)?.accountId,
+    revokeKeys: async (accountId, now) => statements.revokeKeys.run(now, accountId).changes,
+    setScore: async (accountId, score) => {
+      statements.setScore.run(score, accountId, score);
+    },
+    setAvatar: async (accountId, avatar) => {
+      statements.setAvatar.run(avatar, accountId);
+    },
+    levelBoard: async (courseId, level, limit) => statements.levelBoard.all(courseId, level, limit),
+    classBoard: async (accountId, limit) => statements.classBoard.all(accountId, limit),
+    hitWindow: async (bucket, windowStart) => hitWindow.immediate(bucket, windowStart),
+    admitLoginAttempt: async (accountId, now, since, max) =>
+      admitLoginAttempt.immediate(accountId, now, since, max),
+    clearLoginFailures: async (accountId) => {
+      statements.clearFailures.run(accountId);
+    },
+    addTeacher: async (name) => Number(statements.addTeacher.run(name).lastInsertRowid),
+    addClass: async (name, teacherId) =>
+      statements.teacher.get(teacherId)
+        ? Number(statements.addClass.run(name, teacherId).lastInsertRowid)
+        : undefined,
+    accountIdByEmail: async (emailKey) => statements.accountIdByEmail.get(emailKey)?.id,
+    enroll: async (accountId, classId, district, level) =>
+      enroll.immediate(accountId, classId, district, level),
+    setLevel: async (accountId, level) => {
+      statements.setLevel.run(level, accountId);
+    },
+    setPasswordHash: async (accountId, passwordHash) =>
+      setPasswordHash.immediate(accountId, passwordHash),
+    listAccounts: async () => statements.list.all(),
+    close: async () => {
+      db.close();
+    },
+  };
+}
