@@ -1,8 +1,31 @@
-import { placeholderScreen } from "../shell/placeholder.tsx";
+import { type ListKind, listScreenOf } from "../content/list-kinds.ts";
+import { defineScreen } from "../shell/screen-definition.ts";
+import { startListScreen } from "./list-screen.ts";
+import { ListView } from "./list-view.tsx";
+import { startQuestion } from "./question-screen.ts";
+import { QuestionView } from "./question-view.tsx";
 
-const toDashboard = { text: "Dashboard", to: "dashboard" } as const;
+function listScreen(kind: ListKind) {
+  return defineScreen({
+    frame: "header-and-profile",
+    title: () => ({ text: "Dashboard", to: "dashboard" }),
+    start: (ctx) => startListScreen(ctx, kind),
+    View: ListView,
+  });
+}
 
-export const druglist = placeholderScreen("header-and-profile", toDashboard);
-export const classifications = placeholderScreen("header-and-profile", toDashboard);
-export const terminology = placeholderScreen("header-and-profile", toDashboard);
-export const question = placeholderScreen("header");
+/** `druglist`: the drug list's categories. */
+export const druglist = listScreen("");
+/** `classifications`: the drug classes. */
+export const classifications = listScreen("cl_");
+/** `terminology`: the medical-terminology categories. */
+export const terminology = listScreen("mt_");
+
+/** `question`: one card of a round; the title leads back to the current list's categories. */
+export const question = defineScreen({
+  frame: "header",
+  title: (ctx) =>
+    ctx.listKind === null ? null : { text: "Select List", to: listScreenOf[ctx.listKind] },
+  start: startQuestion,
+  View: QuestionView,
+});

@@ -1,0 +1,104 @@
+import { useEffect } from "preact/hooks";
+import type { ScreenContext } from "../shell/context.ts";
+import type { QuestionModel, Slot } from "./question-screen.ts";
+import "./quiz.css";
+
+const slots: readonly Slot[] = [1, 2, 3];
+const slotKeys: Readonly<Record<string, Slot>> = { "1": 1, "2": 2, "3": 3 };
+
+/** Keys 1, 2 and 3 tap the answer slots; Enter taps the box's button once it is shown. */
+function useQuizKeys(model: QuestionModel) {
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.altKey || event.ctrlKey || event.metaKey || event.repeat) return;
+      const slot = slotKeys[event.key];
+      if (slot !== undefined) {
+        model.tap(slot);
+        return;
+      }
+      if (event.key === "Enter" && model.verdict.peek() !== null) {
+        // Stops Enter from also pressing whichever button has the focus.
+        event.preventDefault();
+        model.proceed();
+      }
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, [model]);
+}
+
+/** One card: prompt box with the timer bar, three answer slots, and the verdict box after. */
+export function QuestionView({ model }: { ctx: ScreenContext; model: QuestionModel }) {
+  useQuizKeys(model);
+  const verdict = model.verdict.value;
+  const answers = model.answers.value;
+  const percent = model.barPercent.value;
+  const size = `${model.slotHeight}px`;
+  return (
+    <>
+      <section
+        class={`quiz${verdict ? " quiz--revealed" : ""}`}
+        aria-label="Question"
+        inert={verdict !== null}
+      >
+        <div class="quiz__prompt-box">
+          <h2 class="quiz__heading">Brand Name</h2>
+          <p class="quiz__prompt" data-testid="prompt">
+            {model.prompt.value}
+          </p>
+          <div
+            class="quiz__timer"
+            role="progressbar"
+            aria-label="Time"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={percent}
+          >
+            <div class="quiz__timer-fill" style={{ width: `${percent}%` }} />
+          </div>
+        </div>
+        <h3 class="quiz__answers-title">Generic Name:</h3>
+        {!model.noCard.value && (
+          <div class="quiz__answers">
+            {slots.map((slot) => (
+              <button
+                key={slot}
+                type="button"
+                class="quiz__answer"
+                data-slot={slot}
+                aria-keyshortcuts={String(slot)}
+                style={{ height: size, lineHeight: size }}
+                onClick={() => model.tap(slot)}
+              >
+                <span class="quiz__answer-text">{answers[slot - 1]}</span>
+              </button>
+            ))}
+          </div>
+        )}
+      </section>
+      <div class="quiz__verdict" aria-live="assertive" aria-atomic="true">
+        {verdict && (
+          <div
+            id="alertModal"
+            class="alertModal"
+            role="dialog"
+            aria-labelledby="alertModal-message"
+            style={{ width: `${verdict.boxWidth}px` }}
+          >
+            <p id="alertModal-message" class="alertModal__message">
+              {verdict.message}
+            </p>
+            <button
+              type="button"
+              class="alertModal__button"
+              aria-keyshortcuts="Enter"
+              onClick={() => model.proceed()}
+            >
+              {verdict.button}
+            </button>
+          </div>
+        )}
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,108 @@
+import { seederNames } from "../content/database.ts";
+import { displayText } from "../content/display-text.ts";
+import { parseListKind } from "../content/list-kinds.ts";
+import { readCard } from "../content/queries.ts";
+import type { StoreKey } from "../platform/local-store.ts";
+import type { Random } from "../platform/random.ts";
+import { screens } from "../screens.ts";
+import { testHost, testPlatform } from "../shell/test-platform.ts";
+import { parseIdList } from "./id-list.ts";
+import type { ListModel } from "./list-screen.ts";
+import type { QuestionModel, Slot } from "./question-screen.ts";
+import { recordWrites } from "./write-recorder.ts";
+
+/** A logged-in player as a login would have stored them. */
+export const player: Partial<Record<StoreKey, string>> = {
+  id: "17",
+  name: "Ana",
+  email: "ana@school.test",
+  teacher: "0",
+  key: "k-17",
+  avatar: "blank.png",
+  score: "100",
+  level: "1",
+};
+
+/** One card on show, with what a test needs to answer it. */
+export interface AskedCard {
+  model: QuestionModel;
+  id: number;
+  prompt: string;
+  /** The card's answer as its slot shows it. */
+  answer: string;
+  correct: Slot;
+  wrong: Slot;
+}
+
+const slots: readonly Slot[] = [1, 2, 3];
+
+/**
+ * The app's real screens on a test platform with seeded lists and a logged-in player; every
+ * store write is recorded in `store.writes`.
+ */
+export async function quizKit(
+  options: {
+    store?: Partial<Record<StoreKey, string>>;
+    random?: Random;
+    screen?: { width: number; height: number };
+  } = {},
+) {
+  const test = await testPlatform({
+    store: { ...player, ...options.store },
+    ...(options.screen ? { screen: options.screen } : {}),
+  });
+  for (const seeder of seederNames) await test.db.seed(seeder);
+  const store = recordWrites(test.store);
+  test.platform.store = store;
+  if (options.random) test.platform.random = options.random;
+  const { host, moves } = testHost(test.platform, screens);
+
+  /** Lets every read started so far, and the reads those start, deliver. */
+  const settle = async () => {
+    for (let round = 0; round < 8; round += 1) {
+      await test.db.transaction([{ sql: "SELECT 1" }]);
+    }
+  };
+  const question = (): QuestionModel => {
+    const shown = host.shown.value;
+    if (shown?.name !== "question") throw new Error(`on ${shown?.name ?? "no screen"}`);
+    return shown.model as QuestionModel;
+  };
+
+  const list = (): ListModel => {
+    const shown = host.shown.value;
+    if (!shown || !["druglist", "classifications", "terminology"].includes(shown.name)) {
+      throw new Error(`on ${shown?.name ?? "no screen"}`);
+    }
+    return shown.model as ListModel;
+  };
+
+  /** Starts the list screen and taps the category `id`, as a player would. */
+  const chooseCategory = async (
+    screen: "druglist" | "classifications" | "terminology",
+    id: number,
+  ) => {
+    host.go(screen);
+    return ask(() => list().choose(id));
+  };
+
+  /** Runs `move` into the question screen, lets its reads deliver, and reads the card. */
+  const ask = async (move: () => void): Promise<AskedCard> => {
+    const queued = parseIdList(store.read("questions"));
+    move();
+    await settle();
+    const model = question();
+    const id = queued[0] ?? parseIdList(store.read("randomAnswers"))[0];
+    const kind = parseListKind(store.read("prefix"));
+    if (id === undefined || kind === null) throw new Error("no card is asked");
+    const card = await readCard(test.db, kind, id);
+    if (card === null) throw new Error(`card ${id} is missing`);
+    const answer = displayText(card.generic);
+    const correct = slots.find((slot) => model.answers.peek()[slot - 1] === answer);
+    const wrong = slots.find((slot) => slot !== correct);
+    if (correct === undefined || wrong === undefined) throw new Error("the answer is not shown");
+    return { model, id, prompt: model.prompt.peek(), answer, correct, wrong };
+  };
+
+  return { ...test, store, host, moves, settle, question, list, ask, chooseCategory };
+}
