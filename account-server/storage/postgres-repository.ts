@@ -1,0 +1,282 @@
+import pg, { type PoolClient, type QueryResultRow } from "pg";
+import { migratePostgres } from "./postgres-migrate.ts";
+import type {
+  AccountSummary,
+  EnrollResult,
+  LeaderEntry,
+  NewAccount,
+  Repository,
+  StoredAccount,
+} from "./repository.ts";
+
+/** How many keys (devices) an account keeps; the oldest beyond these are dropped. */
+const keysPerAccount = 10;
+
+const accountColumns = `a.id, a.name, a.email, t.name AS teacher, a.avatar, a.score, a.level
+  FROM accounts a LEFT JOIN classes c ON c.id = a.class_id LEFT JOIN teachers t ON t.id = c.teacher_id`;
+
+const boardColumns = "name AS username, score, district FROM accounts";
+
+/** Where a PostgreSQL repository lives. */
+export interface PostgresLocation {
+  url: string;
+  /** The schema its tables live in; the server's default search path when absent. */
+  schema?: string;
+  /** Connections this process keeps open at most. */
+  poolSize?: number;
+}
+
+function sessionOptions(schema: string | undefined): string {
+  // A reply goes out only after its commit has reached the disk, whatever the server's default.
+  const settings = ["-c synchronous_commit=on"];
+  if (schema !== undefined) {
+    if (!/^[a-z_][a-z0-9_]*$/.test(schema))
+      throw new Error(`"${schema}" is not a plain schema name.`);
+    settings.push(`-c search_path=${schema}`);
+  }
+  return settings.join(" ");
+}
+
+/** Opens a pool on a PostgreSQL database and brings its schema up to date. */
+export async function openPostgresRepository(location: PostgresLocation): Promise<Repository> {
+  const pool = new pg.Pool({
+    connectionString: location.url,
+    options: sessionOptions(location.schema),
+    max: location.poolSize ?? 10,
+  });
+  // An idle connection that the server drops must not take the process with it.
+  pool.on("error", () => {});
+  try {
+    await migratePostgres(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return postgresRepository(pool);
+}
+
+type Queryable = Pick<PoolClient, "query">;
+
+async function rows<Row extends QueryResultRow>(
+  db: Queryable,
+  sql: string,
+  values: unknown[] = [],
+): Promise<Row[]> {
+  return (await db.query<Row>(sql, values)).rows;
+}
+
+async function first<Row extends QueryResultRow>(
+  db: Queryable,
+  sql: string,
+  values: unknown[] = [],
+): Promise<Row | undefined> {
+  return (await rows<Row>(db, sql, values))[0];
+}
+
+async function addKey(db: Queryable, accountId: number, keyHash: string, now: number) {
+  await db.query(
+    "INSERT INTO account_keys (account_id, key_hash, created_at) VALUES ($1, $2, $3)",
+    [accountId, keyHash, now],
+  );
+  await db.query(
+    `DELETE FROM account_keys WHERE account_id = $1 AND id NOT IN
+     (SELECT id FROM account_keys WHERE account_id = $1 ORDER BY id DESC LIMIT $2)`,
+    [accountId, keysPerAccount],
+  );
+}
+
+/** The repository on a pool whose database has the current schema. */
+export function postgresRepository(pool: pg.Pool): Repository {
+  const transaction = async <T>(work: (client: PoolClient) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    try {
+      await client.query("BEGIN");
+      const result = await work(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  };
+
+  let prunedBefore = 0;
+
+  return {
+    ping: async () => {
+      await pool.query("SELECT 1");
+    },
+    courseExists: async (courseId) =>
+      (await first(pool, "SELECT id FROM courses WHERE id = $1", [courseId])) !== undefined,
+    emailTaken: async (emailKey) =>
+      (await first(pool, "SELECT id FROM accounts WHERE email_key = $1", [emailKey])) !== undefined,
+    createAccount: (account: NewAccount) =>
+      transaction(async (client) => {
+        const created = await first<{ id: number }>(
+          client,
+          `INSERT INTO accounts (name, email, email_key, password_hash, level, course_id, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (email_key) DO NOTHING RETURNING id`,
+          [
+            account.name,
+            account.email,
+            account.emailKey,
+            account.passwordHash,
+            account.level,
+            account.courseId,
+            account.now,
+          ],
+        );
+        if (created === undefined) return "email-taken";
+        await addKey(client, created.id, account.keyHash, account.now);
+        return { id: created.id };
+      }),
+    findLogin: (emailKey) =>
+      first(pool, `SELECT id, password_hash AS "passwordHash" FROM accounts WHERE email_key = $1`, [
+        emailKey,
+      ]),
+    account: (id) => first<StoredAccount>(pool, `SELECT ${accountColumns} WHERE a.id = $1`, [id]),
+    addKey: (accountId, keyHash, now) =>
+      transaction((client) => addKey(client, accountId, keyHash, now)),
+    keyOwner: async (keyHash) =>
+      (
+        await first<{ accountId: number }>(
+          pool,
+          `SELECT account_id AS "accountId" FROM account_keys
+           WHERE key_hash = $1 AND revoked_at IS NULL`,
+          [keyHash],
+        )
+      )?.accountId,
+    revokeKeys: async (accountId, now) =>
+      (
+        await pool.query(
+          "UPDATE account_keys SET revoked_at = $1 WHERE account_id = $2 AND revoked_at IS NULL",
+          [now, accountId],
+        )
+      ).rowCount ?? 0,
+    setScore: async (accountId, score) => {
+      await pool.query(
+        `UPDATE accounts SET score = $1, score_seq = nextval('accounts_score_seq')
+         WHERE id = $2 AND score <> $1`,
+        [score, accountId],
+      );
+    },
+    setAvatar: async (accountId, avatar) => {
+      await pool.query("UPDATE accounts SET avatar = $1 WHERE id = $2", [avatar, accountId]);
+    },
+    levelBoard: (courseId, level, limit) =>
+      rows<LeaderEntry>(
+        pool,
+        `SELECT ${boardColumns} WHERE course_id = $1 AND level = $2
+         ORDER BY score DESC, score_seq LIMIT $3`,
+        [courseId, level, limit],
+      ),
+    classBoard: (accountId, limit) =>
+      rows<LeaderEntry>(
+        pool,
+        `SELECT ${boardColumns} WHERE class_id = (SELECT class_id FROM accounts WHERE id = $1)
+         ORDER BY score DESC, score_seq LIMIT $2`,
+        [accountId, limit],
+      ),
+    hitWindow: (bucket, windowStart) =>
+      transaction(async (client) => {
+        if (windowStart > prunedBefore) {
+          await client.query("DELETE FROM rate_windows WHERE window_start < $1", [windowStart]);
+          prunedBefore = windowStart;
+        }
+        const counted = await first<{ hits: number }>(
+          client,
+          `INSERT INTO rate_windows (bucket, window_start, hits) VALUES ($1, $2, 1)
+           ON CONFLICT (bucket, window_start) DO UPDATE SET hits = rate_windows.hits + 1
+           RETURNING hits`,
+          [bucket, windowStart],
+        );
+        return counted?.hits ?? 1;
+      }),
+    admitLoginAttempt: (accountId, now, since, max) =>
+      transaction(async (client) => {
+        // The account's row lock makes concurrent attempts, from any process, count one by one.
+        await client.query("SELECT id FROM accounts WHERE id = $1 FOR UPDATE", [accountId]);
+        await client.query("DELETE FROM login_failures WHERE account_id = $1 AND failed_at < $2", [
+          accountId,
+          since,
+        ]);
+        const counted = await first<{ failures: number }>(
+          client,
+          "SELECT COUNT(*)::int AS failures FROM login_failures WHERE account_id = $1",
+          [accountId],
+        );
+        if ((counted?.failures ?? 0) >= max) return false;
+        await client.query("INSERT INTO login_failures (account_id, failed_at) VALUES ($1, $2)", [
+          accountId,
+          now,
+        ]);
+        return true;
+      }),
+    clearLoginFailures: async (accountId) => {
+      await pool.query("DELETE FROM login_failures WHERE account_id = $1", [accountId]);
+    },
+    addTeacher: async (name) => {
+      const added = await first<{ id: number }>(
+        pool,
+        "INSERT INTO teachers (name) VALUES ($1) RETURNING id",
+        [name],
+      );
+      if (added === undefined) throw new Error("the new teacher has no id");
+      return added.id;
+    },
+    addClass: async (name, teacherId) =>
+      (
+        await first<{ id: number }>(
+          pool,
+          "INSERT INTO classes (name, teacher_id) SELECT $1, id FROM teachers WHERE id = $2 RETURNING id",
+          [name, teacherId],
+        )
+      )?.id,
+    accountIdByEmail: async (emailKey) =>
+      (
+        await first<{ id: number }>(pool, "SELECT id FROM accounts WHERE email_key = $1", [
+          emailKey,
+        ])
+      )?.id,
+    enroll: (accountId, classId, district, level) =>
+      transaction(async (client): Promise<EnrollResult> => {
+        if (
+          !(await first(client, "SELECT id FROM accounts WHERE id = $1 FOR UPDATE", [accountId]))
+        ) {
+          return "no-account";
+        }
+        if (!(await first(client, "SELECT id FROM classes WHERE id = $1", [classId]))) {
+          return "no-class";
+        }
+        await client.query(
+          "UPDATE accounts SET class_id = $1, district = $2, level = $3 WHERE id = $4",
+          [classId, district, level, accountId],
+        );
+        return "enrolled";
+      }),
+    setLevel: async (accountId, level) => {
+      await pool.query("UPDATE accounts SET level = $1 WHERE id = $2", [level, accountId]);
+    },
+    setPasswordHash: (accountId, passwordHash) =>
+      transaction(async (client) => {
+        await client.query("UPDATE accounts SET password_hash = $1 WHERE id = $2", [
+          passwordHash,
+          accountId,
+        ]);
+        await client.query("DELETE FROM login_failures WHERE account_id = $1", [accountId]);
+      }),
+    listAccounts: () =>
+      rows<AccountSummary>(
+        pool,
+        `SELECT a.id, a.name, a.email, a.level, a.score, c.name AS "className", t.name AS teacher,
+           a.district,
+           (SELECT COUNT(*)::int FROM account_keys k
+            WHERE k.account_id = a.id AND k.revoked_at IS NULL) AS "activeKeys"
+         FROM accounts a LEFT JOIN classes c ON c.id = a.class_id
+         LEFT JOIN teachers t ON t.id = c.teacher_id ORDER BY a.id`,
+      ),
+    close: () => pool.end(),
+  };
+}
