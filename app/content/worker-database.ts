@@ -1,0 +1,105 @@
+import type { ContentDatabase, Row, TransactionWork } from "./database.ts";
+import { parseReply, type WorkerStatus } from "./worker-protocol.ts";
+
+/** The content database as the page holds it: its worker's transactions and its status. */
+export interface WorkerContentDatabase extends ContentDatabase {
+  /** "opening" until the worker says where it stands. */
+  readonly status: WorkerStatus | "opening";
+  /** Told of every status the worker reports ("waiting" while another tab owns the database). */
+  onStatus: ((status: WorkerStatus) => void) | null;
+  /** Settles once the database is open, on the device ("ready") or in memory ("memory"). */
+  readonly ready: Promise<"ready" | "memory">;
+  /** Ends the worker; what is still to come fails. */
+  close(): void;
+}
+
+interface Pending {
+  resolve(rows: Row[][]): void;
+  reject(error: Error): void;
+}
+
+function createWorker(): Worker {
+  return new Worker(new URL("./worker.ts", import.meta.url), { type: "module" });
+}
+
+/** Starts a worker of its own and gives its database (most callers want `openContentDatabase`). */
+export function startContentDatabase(): WorkerContentDatabase {
+  const worker = createWorker();
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+  let failure: Error | null = null;
+  let opened: (status: "ready" | "memory") => void = () => {};
+  let notOpened: (error: Error) => void = () => {};
+  const ready = new Promise<"ready" | "memory">((resolve, reject) => {
+    opened = resolve;
+    notOpened = reject;
+  });
+  // A benchmark or a screen may never wait for it; its failure is also each transaction's.
+  ready.catch(() => {});
+
+  const fail = (error: Error) => {
+    failure ??= error;
+    notOpened(failure);
+    for (const waiting of pending.values()) waiting.reject(failure);
+    pending.clear();
+  };
+
+  let status: WorkerContentDatabase["status"] = "opening";
+  const handle: WorkerContentDatabase = {
+    get status() {
+      return status;
+    },
+    onStatus: null,
+    ready,
+    transaction: (statements) => run({ statements: [...statements] }),
+    seed: async (seeder) => {
+      await run({ seeder });
+    },
+    close: () => {
+      worker.terminate();
+      fail(new Error("the content database was closed"));
+    },
+  };
+  const setStatus = (next: WorkerStatus) => {
+    status = next;
+    if (next !== "waiting") opened(next);
+    handle.onStatus?.(next);
+  };
+
+  function run(work: TransactionWork): Promise<Row[][]> {
+    if (failure) return Promise.reject(failure);
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ id, work });
+    });
+  }
+
+  worker.addEventListener("message", (event: MessageEvent<unknown>) => {
+    const reply = parseReply(event.data);
+    if (!reply) return;
+    if (reply.type === "status") {
+      setStatus(reply.status);
+      return;
+    }
+    if (reply.type === "broken") {
+      fail(new Error(reply.message));
+      return;
+    }
+    const waiting = pending.get(reply.id);
+    if (!waiting) return;
+    pending.delete(reply.id);
+    if (reply.type === "done") waiting.resolve(reply.rows);
+    else waiting.reject(new Error(reply.message));
+  });
+  worker.addEventListener("error", () => fail(new Error("the content database worker failed")));
+  return handle;
+}
+
+let shared: WorkerContentDatabase | null = null;
+
+/** The page's one content database; the first call starts its worker, later calls reuse it. */
+export function openContentDatabase(): WorkerContentDatabase {
+  shared ??= startContentDatabase();
+  return shared;
+}

@@ -1,0 +1,92 @@
+import {
+  type Row,
+  type SeederName,
+  type SqlValue,
+  type Statement,
+  seederNames,
+  type TransactionWork,
+} from "./database.ts";
+
+/**
+ * Where the worker stands: waiting while another tab owns the database, ready on the device's
+ * database, or on a database in memory (seeded afresh, gone when the tab closes).
+ */
+export type WorkerStatus = "waiting" | "ready" | "memory";
+
+/** A transaction sent to the worker, answered by a reply with the same id. */
+export interface WorkRequest {
+  id: number;
+  work: TransactionWork;
+}
+
+/** What the worker posts back. */
+export type WorkerReply =
+  | { type: "status"; status: WorkerStatus }
+  | { type: "broken"; message: string }
+  | { type: "done"; id: number; rows: Row[][] }
+  | { type: "failed"; id: number; message: string };
+
+const statuses: readonly WorkerStatus[] = ["waiting", "ready", "memory"];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+function isSqlValue(value: unknown): value is SqlValue {
+  return value === null || typeof value === "string" || typeof value === "number";
+}
+
+function parseStatement(value: unknown): Statement | null {
+  if (!isRecord(value) || typeof value.sql !== "string") return null;
+  if (value.params === undefined) return { sql: value.sql };
+  if (!Array.isArray(value.params) || !value.params.every(isSqlValue)) return null;
+  return { sql: value.sql, params: value.params };
+}
+
+function parseWork(value: unknown): TransactionWork | null {
+  if (!isRecord(value)) return null;
+  if ("seeder" in value) {
+    const seeder = seederNames.find((name) => name === value.seeder);
+    return seeder ? { seeder: seeder satisfies SeederName } : null;
+  }
+  if (!Array.isArray(value.statements)) return null;
+  const statements = value.statements.map(parseStatement);
+  return statements.every((statement) => statement !== null) ? { statements } : null;
+}
+
+/** Reads a message that reached the worker; null when it is no request. */
+export function parseRequest(data: unknown): WorkRequest | null {
+  if (!isRecord(data) || typeof data.id !== "number") return null;
+  const work = parseWork(data.work);
+  return work ? { id: data.id, work } : null;
+}
+
+function isRows(value: unknown): value is Row[][] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (rows) =>
+        Array.isArray(rows) &&
+        rows.every((row) => isRecord(row) && Object.values(row).every(isSqlValue)),
+    )
+  );
+}
+
+/** Reads a message from the worker; null when it is no reply. */
+export function parseReply(data: unknown): WorkerReply | null {
+  if (!isRecord(data)) return null;
+  if (data.type === "status") {
+    const status = statuses.find((known) => known === data.status);
+    return status ? { type: "status", status } : null;
+  }
+  if (data.type === "broken" && typeof data.message === "string") {
+    return { type: "broken", message: data.message };
+  }
+  if (typeof data.id !== "number") return null;
+  if (data.type === "done" && isRows(data.rows))
+    return { type: "done", id: data.id, rows: data.rows };
+  if (data.type === "failed" && typeof data.message === "string") {
+    return { type: "failed", id: data.id, message: data.message };
+  }
+  return null;
+}

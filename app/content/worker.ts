@@ -1,0 +1,77 @@
+import type { Database } from "@sqlite.org/sqlite-wasm";
+import { ownerLockName } from "./database-settings.ts";
+import { openDeviceDatabase } from "./device-database.ts";
+import { runTransaction } from "./engine.ts";
+import { loadSqlite } from "./sqlite.ts";
+import { parseRequest, type WorkerReply, type WorkRequest } from "./worker-protocol.ts";
+
+// The content database's worker: all SQL of the app runs here, one transaction at a time, in the
+// order the messages arrive.
+
+interface WorkerScope {
+  postMessage(message: WorkerReply): void;
+  addEventListener(type: "message", listener: (event: MessageEvent<unknown>) => void): void;
+}
+const scope: WorkerScope = self;
+
+const waiting: WorkRequest[] = [];
+let db: Database | null = null;
+let broken: string | null = null;
+
+function answer({ id, work }: WorkRequest): void {
+  if (broken !== null) {
+    scope.postMessage({ type: "failed", id, message: broken });
+    return;
+  }
+  if (!db) {
+    waiting.push({ id, work });
+    return;
+  }
+  try {
+    scope.postMessage({ type: "done", id, rows: runTransaction(db, work) });
+  } catch (error) {
+    scope.postMessage({ type: "failed", id, message: String(error) });
+  }
+}
+
+scope.addEventListener("message", (event) => {
+  const request = parseRequest(event.data);
+  if (request) answer(request);
+});
+
+/**
+ * Resolves once this tab owns the database: the lock is held until the worker ends, so a second
+ * tab waits (and says so) instead of opening the same files.
+ */
+function ownDatabase(): Promise<void> {
+  const locks = navigator.locks;
+  if (!locks) return Promise.resolve();
+  return new Promise((owned) => {
+    const hold = () => {
+      owned();
+      return new Promise<never>(() => {});
+    };
+    void locks.request(ownerLockName, { mode: "exclusive", ifAvailable: true }, (lock) => {
+      if (lock) return hold();
+      scope.postMessage({ type: "status", status: "waiting" });
+      void locks.request(ownerLockName, { mode: "exclusive" }, hold);
+      return undefined;
+    });
+  });
+}
+
+async function open(): Promise<void> {
+  try {
+    const [sqlite3] = await Promise.all([loadSqlite(), ownDatabase()]);
+    const device = await openDeviceDatabase(sqlite3);
+    // Without the device's file system the lists live in memory; the seeders fill them anew.
+    db = device ?? new sqlite3.oo1.DB(":memory:", "c");
+    scope.postMessage({ type: "status", status: device ? "ready" : "memory" });
+  } catch (error) {
+    broken = `the content database cannot be opened: ${String(error)}`;
+    scope.postMessage({ type: "broken", message: broken });
+  }
+  for (const request of waiting.splice(0)) answer(request);
+}
+
+void open();
