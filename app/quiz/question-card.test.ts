@@ -1,0 +1,325 @@
+import { describe, expect, it } from "vitest";
+import { cards as classificationCards } from "../content/data/classifications.ts";
+import type { ContentDatabase } from "../content/database.ts";
+import type { StoreKey } from "../platform/local-store.ts";
+import { scriptedRandom } from "../platform/random.ts";
+import { parseIdList } from "./id-list.ts";
+import type { QuestionModel, Slot } from "./question-screen.ts";
+import { quizKit } from "./quiz-test-kit.ts";
+
+const drugList3 = "21,22,23,24,25,26,27,28";
+const inRound = (questions: string, extra: Partial<Record<StoreKey, string>> = {}) => ({
+  store: { prefix: "", category: "3", questions, randomAnswers: drugList3, wrong: "0", ...extra },
+});
+
+/** Holds every transaction's result until the test releases it, oldest first. */
+function gate(db: ContentDatabase) {
+  const held: Array<() => Promise<void>> = [];
+  const gated: ContentDatabase = {
+    transaction: (statements) => {
+      const result = db.transaction(statements);
+      return new Promise((resolve, reject) => {
+        held.push(() => result.then(resolve, reject));
+      });
+    },
+    seed: (seeder) => db.seed(seeder),
+  };
+  return {
+    gated,
+    held: () => held.length,
+    async release() {
+      const next = held.shift();
+      if (!next) throw new Error("nothing is held");
+      await next();
+      await new Promise((done) => setTimeout(done, 0));
+    },
+  };
+}
+
+const filled = (model: QuestionModel) => model.answers.peek().filter((text) => text !== "").length;
+
+describe("starting a card", () => {
+  it("goes on with the stored queue: card 4 is asked, 9 stays, the pool is not written", async () => {
+    const kit = await quizKit({ store: { prefix: "", questions: "4,9", randomAnswers: "1,4,9" } });
+    kit.store.writes.length = 0;
+    const card = await kit.ask(() => kit.host.go("question"));
+
+    expect(card.id).toBe(4);
+    expect(kit.store.writes).toEqual([["questions", "9"]]);
+  });
+
+  it("builds a new deck of every card of the category, shuffled", async () => {
+    const kit = await quizKit({ store: { prefix: "cl_", category: "8", questions: "" } });
+    kit.store.writes.length = 0;
+    await kit.ask(() => kit.host.go("question"));
+
+    const [first, second, third, ...others] = kit.store.writes;
+    expect(others).toEqual([]);
+    expect(first?.[0]).toBe("questions");
+    expect(second).toEqual(["randomAnswers", first?.[1]]);
+    const deck = parseIdList(first?.[1] ?? "");
+    // The seeder gives the cards the ids 1, 2, … in the order of the data.
+    const renal = classificationCards.flatMap((row, index) => (row.catID === 8 ? [index + 1] : []));
+    expect(renal).toHaveLength(6);
+    expect([...deck].sort((a, b) => a - b)).toEqual(renal);
+    expect(third).toEqual(["questions", deck.slice(1).join(",")]);
+  });
+
+  it("shows the prompt and the right answer first and each wrong answer after its own read", async () => {
+    const kit = await quizKit({ store: { prefix: "", category: "1", questions: "" } });
+    const reads = gate(kit.db);
+    kit.platform.openDatabase = () => reads.gated;
+    kit.host.go("question");
+    const model = kit.question();
+    expect(kit.timer.running()).toBe(1);
+
+    await reads.release(); // the deck
+    expect(kit.store.read("questions")?.split(",")).toHaveLength(9);
+    expect(model.prompt.peek()).toBe("");
+    await reads.release(); // the card
+    expect(model.prompt.peek()).not.toBe("");
+    expect(filled(model)).toBe(1);
+    expect(reads.held()).toBe(2);
+    await reads.release();
+    expect(filled(model)).toBe(2);
+    await reads.release();
+    expect(filled(model)).toBe(3);
+    const answers = model.answers.peek();
+    expect(new Set(answers).size).toBe(3);
+  });
+
+  it("leaves one wrong slot empty for a deck of two, both for a deck of one", async () => {
+    for (const [pool, empty] of [
+      ["21,22", 1],
+      ["21", 2],
+    ] as const) {
+      const kit = await quizKit(inRound("21", { randomAnswers: pool }));
+      const card = await kit.ask(() => kit.host.go("question"));
+      expect(card.model.answers.peek().filter((text) => text === "")).toHaveLength(empty);
+    }
+  });
+
+  it("sizes the slots from the screen's height and the box from its width at the verdict", async () => {
+    const kit = await quizKit({ ...inRound("21,22"), screen: { width: 360, height: 640 } });
+    const card = await kit.ask(() => kit.host.go("question"));
+    expect(card.model.slotHeight).toBe(380 / 3);
+
+    card.model.tap(card.correct);
+    expect(card.model.verdict.peek()?.boxWidth).toBe(340);
+
+    const turned = await kit.ask(() => card.model.proceed());
+    kit.platform.screenSize = () => ({ width: 640, height: 360 });
+    turned.model.tap(turned.correct);
+    expect(turned.model.verdict.peek()?.boxWidth).toBe(620);
+  });
+
+  it.each([
+    { prefix: "", title: { text: "Select List", to: "druglist" } },
+    { prefix: "cl_", title: { text: "Select List", to: "classifications" } },
+    { prefix: "mt_", title: { text: "Select List", to: "terminology" } },
+    { prefix: "pronun_x", title: null },
+  ])("links the title back to the list of prefix '$prefix'", async ({ prefix, title }) => {
+    const kit = await quizKit({ store: { prefix, category: "1", questions: "" } });
+    kit.host.go("question");
+    const shown = kit.host.shown.value;
+    expect(shown?.definition.title?.(shown.ctx)).toEqual(title);
+  });
+});
+
+describe("the verdict", () => {
+  it("comes at tick 6 when no slot is tapped, exactly like a tap on a wrong slot", async () => {
+    const timedOut = await quizKit(inRound("21,22"));
+    const card = await timedOut.ask(() => timedOut.host.go("question"));
+    timedOut.store.writes.length = 0;
+    const bar: number[] = [];
+    for (let tick = 1; tick <= 5; tick += 1) {
+      timedOut.timer.tick();
+      bar.push(card.model.barPercent.peek());
+    }
+    expect(bar).toEqual([20, 40, 60, 80, 100]);
+    expect(card.model.verdict.peek()).toBeNull();
+    timedOut.timer.tick();
+
+    const tapped = await quizKit(inRound("21,22"));
+    const same = await tapped.ask(() => tapped.host.go("question"));
+    tapped.store.writes.length = 0;
+    same.model.tap(same.wrong);
+
+    expect(card.model.verdict.peek()?.message).toBe(`The correct answer was ${card.answer}`);
+    expect(card.model.verdict.peek()).toEqual(same.model.verdict.peek());
+    expect(timedOut.store.writes).toEqual([
+      ["questions", "22,21"],
+      ["score", "98"],
+      ["wrong", "1"],
+    ]);
+    expect(tapped.store.writes).toEqual(timedOut.store.writes);
+    expect(timedOut.vibrate.calls).toEqual([[250, 100, 250, 100]]);
+    expect(timedOut.timer.running()).toBe(0);
+  });
+
+  it.each(["tap", "time"] as const)(
+    "given by %s, is not changed by later taps or ticks",
+    async (by) => {
+      const kit = await quizKit(inRound("21,22"));
+      const card = await kit.ask(() => kit.host.go("question"));
+      if (by === "tap") card.model.tap(card.correct);
+      else for (let tick = 0; tick < 6; tick += 1) kit.timer.tick();
+      const verdict = card.model.verdict.peek();
+      const writes = [...kit.store.writes];
+
+      for (const slot of [1, 2, 3] as const) card.model.tap(slot);
+      kit.timer.tick();
+
+      expect(card.model.verdict.peek()).toBe(verdict);
+      expect(kit.store.writes).toEqual(writes);
+      expect(kit.vibrate.calls).toHaveLength(1);
+    },
+  );
+
+  it("for a tap before the card is laid out, waits for the card and books it once", async () => {
+    const kit = await quizKit(inRound("21,22"));
+    const reads = gate(kit.db);
+    kit.platform.openDatabase = () => reads.gated;
+    kit.host.go("question");
+    const model = kit.question();
+    kit.store.writes.length = 0;
+
+    model.tap(2);
+    model.tap(3);
+    expect(model.verdict.peek()).toBeNull();
+    expect(kit.store.writes).toEqual([]);
+    expect(kit.timer.running()).toBe(0);
+
+    await reads.release();
+    expect(model.verdict.peek()).not.toBeNull();
+    while (reads.held() > 0) await reads.release();
+    expect(kit.vibrate.calls).toHaveLength(1);
+    expect(kit.store.writes.filter(([key]) => key === "score")).toHaveLength(1);
+  });
+
+  it("for the end of the time before the card is laid out, is a miss once it is", async () => {
+    const kit = await quizKit(inRound("21,22"));
+    const reads = gate(kit.db);
+    kit.platform.openDatabase = () => reads.gated;
+    kit.host.go("question");
+    const model = kit.question();
+    for (let tick = 0; tick < 6; tick += 1) kit.timer.tick();
+    expect(model.verdict.peek()).toBeNull();
+
+    await reads.release();
+    expect(model.verdict.peek()?.message).toMatch(/^The correct answer was \S/);
+    expect(kit.store.read("questions")).toBe("22,21");
+  });
+
+  it("counts only the right slot when another slot shows the same text", async () => {
+    // "A-" and "AN-" (the terminology cards 1 and 2) both mean "without, not".
+    const verdicts: string[] = [];
+    for (const slot of [1, 2, 3] as const) {
+      const kit = await quizKit({
+        store: { prefix: "mt_", questions: "1", randomAnswers: "1,2", wrong: "0" },
+        random: scriptedRandom([0.9, 0.1, 0.5, 0.3]),
+      });
+      const card = await kit.ask(() => kit.host.go("question"));
+      if (card.model.answers.peek()[slot - 1] !== "without, not") continue;
+      card.model.tap(slot);
+      verdicts.push(card.model.verdict.peek()?.message ?? "");
+    }
+    expect(verdicts.sort()).toEqual([
+      "Correct!\n0 Questions Missed. | 50 Point Bonus Added!",
+      "The correct answer was without, not",
+    ]);
+  });
+
+  it("quotes a classification answer as its button shows it", async () => {
+    const kit = await quizKit({ store: { prefix: "cl_", questions: "1", randomAnswers: "1,2,3" } });
+    const card = await kit.ask(() => kit.host.go("question"));
+    expect(card.answer).toBe("Amoxil®");
+    card.model.tap(card.wrong);
+    expect(card.model.verdict.peek()?.message).toBe("The correct answer was Amoxil®");
+  });
+
+  it("takes a score of 1 to -1 on a miss, in the store and the points display", async () => {
+    const kit = await quizKit(inRound("21,22", { score: "1" }));
+    const card = await kit.ask(() => kit.host.go("question"));
+    card.model.tap(card.wrong);
+    expect(kit.store.read("score")).toBe("-1");
+    expect(kit.host.shown.value?.ctx.frame.score.peek()).toBe("-1");
+  });
+});
+
+describe("an unusual stored round", () => {
+  it("skips a queued id that names no card and asks the next", async () => {
+    const kit = await quizKit(inRound("9999,22"));
+    kit.store.writes.length = 0;
+    kit.host.go("question");
+    await kit.settle();
+    expect(kit.question().prompt.peek()).not.toBe("");
+    expect(kit.store.writes).toEqual([
+      ["questions", "22"],
+      ["questions", ""],
+    ]);
+  });
+
+  it("builds a new deck when a new seeding left no queued id naming a card", async () => {
+    const kit = await quizKit({
+      store: { prefix: "mt_", category: "1", questions: "5,6", randomAnswers: "1,2,5,6" },
+    });
+    await kit.db.seed("db_terminology"); // the cards now have the ids 201 to 400
+    kit.store.writes.length = 0;
+    kit.host.go("question");
+    await kit.settle();
+
+    const deck = parseIdList(kit.store.read("randomAnswers")).sort((a, b) => a - b);
+    expect(deck).toEqual(Array.from({ length: 25 }, (_, index) => 201 + index));
+    expect(kit.store.writes.map(([key]) => key)).toEqual([
+      "questions",
+      "questions",
+      "questions",
+      "randomAnswers",
+      "questions",
+    ]);
+    expect(kit.question().prompt.peek()).not.toBe("");
+  });
+
+  it.each([
+    { name: "an empty category", store: { prefix: "", category: "99", questions: "" } },
+    { name: "no category", store: { prefix: "", questions: "" } },
+    { name: "a prefix of no list", store: { prefix: "x_", category: "1", questions: "4" } },
+  ])("shows no card and runs no timer for $name", async ({ store }) => {
+    const kit = await quizKit({ store });
+    kit.store.writes.length = 0;
+    kit.host.go("question");
+    await kit.settle();
+    const model = kit.question();
+
+    expect(model.noCard.peek()).toBe(true);
+    expect(model.prompt.peek()).toBe("");
+    expect(kit.timer.running()).toBe(0);
+    expect(kit.store.writes).toEqual([]);
+  });
+});
+
+describe("leaving the screen", () => {
+  it("in the middle of a card books nothing and stops the timer", async () => {
+    const kit = await quizKit(inRound("21,22"));
+    const card = await kit.ask(() => kit.host.go("question"));
+    kit.host.go("druglist");
+    kit.store.writes.length = 0;
+
+    card.model.tap(card.correct as Slot);
+    for (let tick = 0; tick < 6; tick += 1) kit.timer.tick();
+
+    expect(kit.timer.running()).toBe(0);
+    expect(card.model.verdict.peek()).toBeNull();
+    expect(kit.store.writes).toEqual([]);
+  });
+
+  it("before the deck arrives drops it", async () => {
+    const kit = await quizKit({ store: { prefix: "", category: "1", questions: "" } });
+    kit.host.go("question");
+    kit.host.go("dashboard");
+    await kit.settle();
+    expect(kit.store.read("questions")).toBe("");
+    expect(kit.store.read("randomAnswers")).toBeNull();
+  });
+});
