@@ -1,0 +1,185 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it, onTestFinished } from "vitest";
+import { announceEngines, type Engine, engines, freshRepository } from "../test/engines.ts";
+import type { NewAccount, Repository } from "./repository.ts";
+
+afterAll(announceEngines);
+
+function newAccount(email: string, now = 1_000): NewAccount {
+  return {
+    name: email.split("@")[0] ?? email,
+    email,
+    emailKey: email.toLowerCase(),
+    passwordHash: `hash of ${email}`,
+    level: 3,
+    courseId: 7,
+    keyHash: `key of ${email}`,
+    now,
+  };
+}
+
+async function open(engine: Engine): Promise<Repository> {
+  const folder = mkdtempSync(join(tmpdir(), "selvanta-repository-"));
+  const fresh = await freshRepository(engine, join(folder, "accounts.sqlite"));
+  onTestFinished(async () => {
+    await fresh.discard();
+    rmSync(folder, { recursive: true, force: true });
+  });
+  return fresh.repository;
+}
+
+async function create(repository: Repository, email: string): Promise<number> {
+  const created = await repository.createAccount(newAccount(email));
+  if (created === "email-taken") throw new Error(`${email} was taken`);
+  return created.id;
+}
+
+describe.each(engines)("the repository on %s", (engine) => {
+  it("creates an account once per address, whatever its letter case", async () => {
+    const repository = await open(engine);
+    const id = await create(repository, "Ada@example.org");
+    expect(await repository.createAccount(newAccount("ada@EXAMPLE.org"))).toBe("email-taken");
+    expect(await repository.account(id)).toEqual({
+      id,
+      name: "Ada",
+      email: "Ada@example.org",
+      teacher: null,
+      avatar: "blank.png",
+      score: 0,
+      level: 3,
+    });
+    expect(await repository.findLogin("ada@example.org")).toEqual({
+      id,
+      passwordHash: "hash of Ada@example.org",
+    });
+    expect(await repository.emailTaken("ada@example.org")).toBe(true);
+    expect(await repository.courseExists(7)).toBe(true);
+    expect(await repository.courseExists(8)).toBe(false);
+  });
+
+  it("gives one account and refusals to the same address registered at once", async () => {
+    const repository = await open(engine);
+    const outcomes = await Promise.all(
+      Array.from({ length: 8 }, () => repository.createAccount(newAccount("same@example.org"))),
+    );
+    expect(outcomes.filter((outcome) => outcome !== "email-taken")).toHaveLength(1);
+  });
+
+  it("keeps an account's ten newest keys and revokes them all at once", async () => {
+    const repository = await open(engine);
+    const id = await create(repository, "keys@example.org");
+    for (let n = 1; n <= 11; n++) await repository.addKey(id, `key ${n}`, 2_000 + n);
+    expect(await repository.keyOwner("key of keys@example.org")).toBeUndefined();
+    expect(await repository.keyOwner("key 1")).toBeUndefined();
+    expect(await repository.keyOwner("key 2")).toBe(id);
+    expect(await repository.keyOwner("key 11")).toBe(id);
+    expect(await repository.revokeKeys(id, 3_000)).toBe(10);
+    expect(await repository.keyOwner("key 11")).toBeUndefined();
+    expect(await repository.revokeKeys(id, 3_001)).toBe(0);
+  });
+
+  it("ranks a level's board by score, and equal scores by who reached them first", async () => {
+    const repository = await open(engine);
+    const [a, b, c, d] = await Promise.all(
+      ["a", "b", "c", "d"].map((name) => create(repository, `${name}@example.org`)),
+    );
+    if (a === undefined || b === undefined || c === undefined || d === undefined) {
+      throw new Error("four accounts expected");
+    }
+    await repository.setScore(c, 50);
+    await repository.setScore(a, 50);
+    await repository.setScore(b, 70);
+    await repository.setScore(d, -4);
+    // Sending the same score again keeps the account's place among equals.
+    await repository.setScore(c, 50);
+    const board = await repository.levelBoard(7, 3, 100);
+    expect(board.map((entry) => [entry.username, entry.score])).toEqual([
+      ["b", 70],
+      ["c", 50],
+      ["a", 50],
+      ["d", -4],
+    ]);
+    expect(await repository.levelBoard(7, 3, 2)).toHaveLength(2);
+    expect(await repository.levelBoard(7, 5, 100)).toEqual([]);
+  });
+
+  it("serves a class board only to accounts in a class", async () => {
+    const repository = await open(engine);
+    const teacher = await repository.addTeacher("Ms Okafor");
+    expect(await repository.addClass("nowhere", teacher + 1000)).toBeUndefined();
+    const classId = await repository.addClass("Period 2", teacher);
+    if (classId === undefined) throw new Error("the class was not made");
+    const pupil = await create(repository, "pupil@example.org");
+    const loner = await create(repository, "loner@example.org");
+    expect(await repository.enroll(pupil, classId + 1000, "North", 3)).toBe("no-class");
+    expect(await repository.enroll(pupil + 1000, classId, "North", 3)).toBe("no-account");
+    expect(await repository.enroll(pupil, classId, "North", 4)).toBe("enrolled");
+    await repository.setScore(pupil, 12);
+    expect(await repository.classBoard(pupil, 100)).toEqual([
+      { username: "pupil", score: 12, district: "North" },
+    ]);
+    expect(await repository.classBoard(loner, 100)).toEqual([]);
+    expect((await repository.account(pupil))?.teacher).toBe("Ms Okafor");
+    const listed = await repository.listAccounts();
+    expect(listed.map((row) => [row.email, row.className, row.level, row.activeKeys])).toEqual([
+      ["pupil@example.org", "Period 2", 4, 1],
+      ["loner@example.org", null, 3, 1],
+    ]);
+  });
+
+  it("counts hits per window and forgets earlier windows", async () => {
+    const repository = await open(engine);
+    expect(await repository.hitWindow("login 10.0.0.1", 60_000)).toBe(1);
+    expect(await repository.hitWindow("login 10.0.0.1", 60_000)).toBe(2);
+    expect(await repository.hitWindow("login 10.0.0.2", 60_000)).toBe(1);
+    expect(await repository.hitWindow("login 10.0.0.1", 120_000)).toBe(1);
+    expect(await repository.hitWindow("login 10.0.0.1", 60_000)).toBe(1);
+  });
+
+  it("admits no more login attempts at once than the limit allows", async () => {
+    const repository = await open(engine);
+    const id = await create(repository, "guess@example.org");
+    const admitted = await Promise.all(
+      Array.from({ length: 25 }, () => repository.admitLoginAttempt(id, 5_000, 0, 10)),
+    );
+    expect(admitted.filter(Boolean)).toHaveLength(10);
+    // Failures older than the window no longer count.
+    expect(await repository.admitLoginAttempt(id, 9_000, 6_000, 10)).toBe(true);
+    await repository.clearLoginFailures(id);
+    await Promise.all(
+      Array.from({ length: 10 }, () => repository.admitLoginAttempt(id, 9_500, 0, 10)),
+    );
+    expect(await repository.admitLoginAttempt(id, 9_600, 0, 10)).toBe(false);
+    await repository.setPasswordHash(id, "new hash");
+    expect(await repository.admitLoginAttempt(id, 9_700, 0, 10)).toBe(true);
+    expect((await repository.findLogin("guess@example.org"))?.passwordHash).toBe("new hash");
+  });
+
+  it("keeps every score of many accounts updated at once", async () => {
+    const repository = await open(engine);
+    const ids: number[] = [];
+    for (let n = 0; n < 20; n++) ids.push(await create(repository, `many${n}@example.org`));
+    await Promise.all(
+      ids.flatMap((id, n) => [repository.setScore(id, n), repository.setScore(id, n * 10)]),
+    );
+    const board = await repository.levelBoard(7, 3, 100);
+    expect(new Map(board.map((entry) => [entry.username, entry.score]))).toEqual(
+      new Map(ids.map((_id, n) => [`many${n}`, n * 10])),
+    );
+  });
+
+  it("changes the avatar and the level of one account only", async () => {
+    const repository = await open(engine);
+    const one = await create(repository, "one@example.org");
+    const two = await create(repository, "two@example.org");
+    await repository.setAvatar(one, "owl.png");
+    await repository.setLevel(one, 5);
+    expect(await repository.account(one)).toMatchObject({ avatar: "owl.png", level: 5 });
+    expect(await repository.account(two)).toMatchObject({ avatar: "blank.png", level: 3 });
+    expect(await repository.accountIdByEmail("two@example.org")).toBe(two);
+    expect(await repository.accountIdByEmail("three@example.org")).toBeUndefined();
+    await repository.ping();
+  });
+});
