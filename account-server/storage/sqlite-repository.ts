@@ -17,6 +17,15 @@ const keysPerAccount = 10;
 const accountColumns = `a.id, a.name, a.email, t.name AS teacher, a.avatar, a.score, a.level
   FROM accounts a LEFT JOIN classes c ON c.id = a.class_id LEFT JOIN teachers t ON t.id = c.teacher_id`;
 
+/** The two board queries, each meant to read an index in order and stop after `limit` rows. */
+export const boardQueries = {
+  level: `SELECT name AS username, score, district FROM accounts
+    WHERE course_id = ? AND level = ? ORDER BY score DESC, score_seq LIMIT ?`,
+  class: `SELECT name AS username, score, district FROM accounts
+    WHERE class_id = (SELECT class_id FROM accounts WHERE id = ?)
+    ORDER BY score DESC, score_seq LIMIT ?`,
+};
+
 const nextScoreSeq = "(SELECT COALESCE(MAX(score_seq), 0) + 1 FROM accounts)";
 
 /** Opens (creating if needed) a SQLite accounts database and brings its schema up to date. */
@@ -73,15 +82,8 @@ export function sqliteRepository(db: Database): Repository {
       `UPDATE accounts SET score = ?, score_seq = ${nextScoreSeq} WHERE id = ? AND score <> ?`,
     ),
     setAvatar: db.prepare<[string, number]>("UPDATE accounts SET avatar = ? WHERE id = ?"),
-    levelBoard: db.prepare<[number, number, number], LeaderEntry>(
-      `SELECT name AS username, score, district FROM accounts
-       WHERE course_id = ? AND level = ? ORDER BY score DESC, score_seq LIMIT ?`,
-    ),
-    classBoard: db.prepare<[number, number], LeaderEntry>(
-      `SELECT name AS username, score, district FROM accounts
-       WHERE class_id = (SELECT class_id FROM accounts WHERE id = ?)
-       ORDER BY score DESC, score_seq LIMIT ?`,
-    ),
+    levelBoard: db.prepare<[number, number, number], LeaderEntry>(boardQueries.level),
+    classBoard: db.prepare<[number, number], LeaderEntry>(boardQueries.class),
     hitWindow: db.prepare<[string, number], { hits: number }>(
       `INSERT INTO rate_windows (bucket, window_start, hits) VALUES (?, ?, 1)
        ON CONFLICT (bucket, window_start) DO UPDATE SET hits = hits + 1 RETURNING hits`,
