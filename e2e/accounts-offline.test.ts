@@ -1,0 +1,58 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { messageBox, onScreen } from "./accounts-steps.ts";
+import { launchBrowser, phonePage, registerPlayer, type System, startSystem } from "./harness.ts";
+
+let system: System;
+let browser: Browser;
+
+beforeAll(async () => {
+  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.stop();
+});
+
+describe("without a connection", () => {
+  it("shows no message, keeps the menu working, and uploads the points once back online", async () => {
+    const player = { name: "Bo", email: `bo.${Date.now()}@school.test`, pass: "bo's pass 12" };
+    const account = await registerPlayer(system, player);
+    const { context, page } = await phonePage(browser, system, {
+      account: { ...account, score: 30 },
+    });
+    await page.goto("./");
+    await onScreen(page, "dashboard");
+    await page.waitForLoadState("networkidle");
+
+    await context.setOffline(true);
+    // Points earned while offline, as a round's verdicts would store them.
+    await page.evaluate(() => localStorage.setItem("score", "45"));
+    const failed = page.waitForEvent("requestfailed", (r) => r.url().endsWith("/api/updateScore"));
+    // Leaving and coming back starts the dashboard afresh, which tries the upload again.
+    await page.getByRole("button", { name: "Instructions" }).click();
+    await onScreen(page, "instructions");
+    await page.getByRole("button", { name: "Instructions" }).click();
+    await onScreen(page, "dashboard");
+    await failed;
+
+    expect(await messageBox(page).isVisible()).toBe(false);
+    await page.getByRole("button", { name: "Leaderboard" }).click();
+    await onScreen(page, "leaderboard");
+    await page.getByRole("tab", { name: "Public" }).click();
+    expect(await page.getByRole("tab", { name: "Public" }).getAttribute("aria-selected")).toBe(
+      "true",
+    );
+    expect(await messageBox(page).isVisible()).toBe(false);
+
+    await context.setOffline(false);
+    const uploaded = page.waitForResponse((r) => r.url().endsWith("/api/updateScore"));
+    await page.getByRole("button", { name: "Leaderboard" }).click();
+    await onScreen(page, "dashboard");
+    await uploaded;
+    const login = await system.post("login", { email: player.email, pass: player.pass });
+    expect(Number(login.response[0]?.score)).toBe(45);
+    await context.close();
+  });
+});
