@@ -10,7 +10,9 @@ function twoConnections(): { writer: Database; reader: Database } {
   const path = join(folder, "scores.sqlite");
   const writer = new BetterSqlite3(path);
   writer.pragma("journal_mode = WAL");
-  writer.exec("CREATE TABLE scores (id INTEGER PRIMARY KEY, score INTEGER NOT NULL CHECK (score >= 0))");
+  writer.exec(
+    "CREATE TABLE scores (id INTEGER PRIMARY KEY, score INTEGER NOT NULL CHECK (score >= 0))",
+  );
   const reader = new BetterSqlite3(path, { readonly: true });
   onTestFinished(() => {
     reader.close();
