@@ -1,0 +1,62 @@
+import { describe, expect, it } from "vitest";
+import { readConfig } from "./config.ts";
+
+describe("readConfig", () => {
+  it("gives the defaults for an empty environment", () => {
+    expect(readConfig({}, "/srv/selvanta")).toEqual({
+      ok: true,
+      config: {
+        port: 8080,
+        host: "127.0.0.1",
+        storage: { engine: "sqlite", path: "/srv/selvanta/data/selvanta.sqlite" },
+        allowedOrigins: [],
+        registrationLevel: 3,
+        loginRateLimit: 30,
+      },
+    });
+  });
+
+  it.each([
+    ["sqlite:PATH", "sqlite:db/accounts.sqlite", "/srv/selvanta/db/accounts.sqlite"],
+    ["a plain relative path", "db/accounts.sqlite", "/srv/selvanta/db/accounts.sqlite"],
+    ["a plain absolute path", "/var/lib/accounts.sqlite", "/var/lib/accounts.sqlite"],
+    ["an in-memory database", "sqlite::memory:", ":memory:"],
+  ])("reads DATABASE_URL as %s", (_label, url, path) => {
+    const result = readConfig({ DATABASE_URL: url }, "/srv/selvanta");
+    expect(result.ok && result.config.storage).toEqual({ engine: "sqlite", path });
+  });
+
+  it("reads the other settings", () => {
+    const result = readConfig({
+      PORT: "0",
+      HOST: "::1",
+      ALLOWED_ORIGINS: "https://a.example.org, http://localhost:5173",
+      REGISTRATION_LEVEL: "5",
+      LOGIN_RATE_LIMIT: "120",
+    });
+    expect(result.ok && result.config).toMatchObject({
+      port: 0,
+      host: "::1",
+      allowedOrigins: ["https://a.example.org", "http://localhost:5173"],
+      registrationLevel: 5,
+      loginRateLimit: 120,
+    });
+  });
+
+  it.each([
+    ["a port that is not a number", { PORT: "eighty" }, /PORT must be a whole number/],
+    ["a port out of range", { PORT: "70000" }, /PORT must be a whole number from 0 to 65535/],
+    ["a negative rate limit", { LOGIN_RATE_LIMIT: "-1" }, /LOGIN_RATE_LIMIT/],
+    ["a zero rate limit", { LOGIN_RATE_LIMIT: "0" }, /LOGIN_RATE_LIMIT/],
+    ["a level with a fraction", { REGISTRATION_LEVEL: "3.5" }, /REGISTRATION_LEVEL/],
+    ["PostgreSQL", { DATABASE_URL: "postgres://db/selvanta" }, /PostgreSQL.*cannot use yet/],
+    ["another scheme", { DATABASE_URL: "mysql://db/selvanta" }, /neither a SQLite path/],
+    ["sqlite: without a file", { DATABASE_URL: "sqlite:" }, /names no file/],
+    ["an origin with a path", { ALLOWED_ORIGINS: "https://a.example.org/app" }, /without a path/],
+    ["an origin that is no URL", { ALLOWED_ORIGINS: "a.example.org" }, /not an origin/],
+  ])("refuses %s with a message naming the setting", (_label, env, message) => {
+    const result = readConfig(env);
+    expect(result.ok).toBe(false);
+    expect(result.ok ? "" : result.message).toMatch(message);
+  });
+});
