@@ -1,4 +1,4 @@
-import { useEffect } from "preact/hooks";
+import { useEffect, useRef } from "preact/hooks";
 import type { ScreenContext } from "../shell/context.ts";
 import type { QuestionModel, Slot } from "./question-screen.ts";
 import "./quiz.css";
@@ -34,6 +34,11 @@ export function QuestionView({ model }: { ctx: ScreenContext; model: QuestionMod
   const answers = model.answers.value;
   const percent = model.barPercent.value;
   const size = `${model.slotHeight}px`;
+  // The tapped answer goes inert with the question area: the focus moves to the box's button.
+  const next = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (verdict) next.current?.focus();
+  }, [verdict]);
   return (
     <>
       <section
@@ -89,6 +94,7 @@ export function QuestionView({ model }: { ctx: ScreenContext; model: QuestionMod
               {verdict.message}
             </p>
             <button
+              ref={next}
               type="button"
               class="alertModal__button"
               aria-keyshortcuts="Enter"
