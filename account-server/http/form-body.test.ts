@@ -40,7 +40,7 @@ describe("parseForm", () => {
       "__proto__[admin]",
       "toString",
     ]);
-    expect(fields.__proto__).toBe("x");
+    expect(Object.getOwnPropertyDescriptor(fields, "__proto__")?.value).toBe("x");
     expect(({} as Record<string, unknown>).admin).toBeUndefined();
   });
 

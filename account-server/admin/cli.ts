@@ -1,0 +1,50 @@
+import { parseArgs } from "node:util";
+import { argon2Hasher } from "../accounts/passwords.ts";
+import { readConfig } from "../config.ts";
+import { openRepository } from "../storage/open-repository.ts";
+import type { Repository } from "../storage/repository.ts";
+import { type CommandLine, runCommand, usage } from "./commands.ts";
+
+function commandLine(args: string[]): CommandLine | null {
+  try {
+    const { positionals, values } = parseArgs({
+      args,
+      allowPositionals: true,
+      options: {
+        teacher: { type: "string" },
+        class: { type: "string" },
+        district: { type: "string" },
+      },
+    });
+    return { positionals, ...values };
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n\n${usage}\n`);
+    return null;
+  }
+}
+
+const line = commandLine(process.argv.slice(2));
+if (line === null) process.exit(2);
+
+const settings = readConfig(process.env);
+if (!settings.ok) {
+  process.stderr.write(`${settings.message}\n`);
+  process.exit(1);
+}
+
+let repository: Repository;
+try {
+  repository = await openRepository(settings.config.storage);
+} catch (error) {
+  process.stderr.write(
+    `Cannot open the database: ${error instanceof Error ? error.message : error}\n`,
+  );
+  process.exit(1);
+}
+try {
+  const result = await runCommand(repository, argon2Hasher(), line);
+  (result.code === 0 ? process.stdout : process.stderr).write(`${result.output}\n`);
+  process.exitCode = result.code;
+} finally {
+  await repository.close();
+}

@@ -1,0 +1,149 @@
+import { randomBytes } from "node:crypto";
+import type { PasswordHasher } from "../accounts/passwords.ts";
+import { emailKey, parseId, parseWhole } from "../accounts/rules.ts";
+import type { Repository } from "../storage/repository.ts";
+
+/** The student level that enrollment sets. */
+export const studentLevel = 3;
+
+/** What a command prints and how the process ends: 0 done, 1 refused, 2 wrong usage. */
+export interface CommandResult {
+  code: 0 | 1 | 2;
+  output: string;
+}
+
+/** The arguments of one command line. */
+export interface CommandLine {
+  positionals: string[];
+  teacher?: string;
+  class?: string;
+  district?: string;
+}
+
+export const usage = `Usage: npm run accounts -- <command>
+
+  add-teacher <name>                               create a teacher; prints its id
+  add-class <name> --teacher <teacher-id>          make a class of that teacher; prints its id
+  enroll <email> --class <class-id> [--district <district>]
+                                                   put a student into a class (level ${studentLevel})
+  set-level <email> <level>                        set an account's level (5 is the public level)
+  temp-password <email>                            set and print a new temporary password
+  revoke-keys <email>                              sign the account out on every device
+  list                                             list the accounts
+  help                                             show this text
+
+The database is the server's: DATABASE_URL, default ./data/selvanta.sqlite.`;
+
+const done = (output: string): CommandResult => ({ code: 0, output });
+const refused = (output: string): CommandResult => ({ code: 1, output });
+const wrongUsage = (problem: string): CommandResult => ({
+  code: 2,
+  output: `${problem}\n\n${usage}`,
+});
+
+/** Runs one administrator's command against the repository. */
+export async function runCommand(
+  repository: Repository,
+  passwords: PasswordHasher,
+  line: CommandLine,
+): Promise<CommandResult> {
+  const [command, ...rest] = line.positionals;
+  const account = async (email: string | undefined) =>
+    email === undefined ? undefined : repository.accountIdByEmail(emailKey(email));
+  const noAccount = (email: string | undefined) =>
+    refused(`No account has the e-mail address ${email}.`);
+
+  switch (command) {
+    case undefined:
+    case "help":
+      return done(usage);
+    case "add-teacher": {
+      const name = rest.join(" ").trim();
+      if (name === "") return wrongUsage("add-teacher needs the teacher's name.");
+      return done(`Teacher ${await repository.addTeacher(name)} created: ${name}`);
+    }
+    case "add-class": {
+      const name = rest.join(" ").trim();
+      const teacherId = parseId(line.teacher ?? "");
+      if (name === "" || teacherId === null) {
+        return wrongUsage("add-class needs a name and --teacher with a teacher id.");
+      }
+      const classId = await repository.addClass(name, teacherId);
+      if (classId === undefined) return refused(`There is no teacher ${teacherId}.`);
+      return done(`Class ${classId} created: ${name}, teacher ${teacherId}`);
+    }
+    case "enroll": {
+      const [email] = rest;
+      const classId = parseId(line.class ?? "");
+      if (email === undefined || rest.length !== 1 || classId === null) {
+        return wrongUsage("enroll needs one e-mail address and --class with a class id.");
+      }
+      const accountId = await account(email);
+      if (accountId === undefined) return noAccount(email);
+      const district = line.district ?? "";
+      const result = await repository.enroll(accountId, classId, district, studentLevel);
+      if (result === "no-class") return refused(`There is no class ${classId}.`);
+      if (result === "no-account") return noAccount(email);
+      return done(
+        `Enrolled ${email} in class ${classId}${district ? `, district ${district}` : ""}.`,
+      );
+    }
+    case "set-level": {
+      const [email, levelText] = rest;
+      const level = parseWhole(levelText ?? "");
+      if (rest.length !== 2 || level === null) {
+        return wrongUsage("set-level needs an e-mail address and a whole-number level.");
+      }
+      const accountId = await account(email);
+      if (accountId === undefined) return noAccount(email);
+      await repository.setLevel(accountId, level);
+      return done(`${email} now has level ${level}.`);
+    }
+    case "temp-password": {
+      const [email] = rest;
+      if (rest.length !== 1) return wrongUsage("temp-password needs one e-mail address.");
+      const accountId = await account(email);
+      if (accountId === undefined) return noAccount(email);
+      const password = randomBytes(12).toString("base64url");
+      await repository.setPasswordHash(accountId, await passwords.hash(password));
+      return done(`Temporary password for ${email}: ${password}`);
+    }
+    case "revoke-keys": {
+      const [email] = rest;
+      if (rest.length !== 1) return wrongUsage("revoke-keys needs one e-mail address.");
+      const accountId = await account(email);
+      if (accountId === undefined) return noAccount(email);
+      const revoked = await repository.revokeKeys(accountId, Date.now());
+      return done(`Revoked ${revoked} key${revoked === 1 ? "" : "s"} of ${email}.`);
+    }
+    case "list": {
+      const header = [
+        "id",
+        "name",
+        "email",
+        "level",
+        "score",
+        "class",
+        "teacher",
+        "district",
+        "keys",
+      ];
+      const rows = (await repository.listAccounts()).map((a) =>
+        [
+          a.id,
+          a.name,
+          a.email,
+          a.level,
+          a.score,
+          a.className ?? "",
+          a.teacher ?? "",
+          a.district,
+          a.activeKeys,
+        ].join("\t"),
+      );
+      return done([header.join("\t"), ...rows].join("\n"));
+    }
+    default:
+      return wrongUsage(`Unknown command: ${command}`);
+  }
+}
