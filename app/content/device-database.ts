@@ -42,23 +42,27 @@ async function poolFilesFree(): Promise<boolean> {
   }
 }
 
-function hasFileSystem(): boolean {
-  return typeof navigator !== "undefined" && typeof navigator.storage?.getDirectory === "function";
-}
-
 const pause = (ms: number) => new Promise((resume) => setTimeout(resume, ms));
 
 /**
- * Opens the database kept on the device in the origin-private file system, creating it when it
- * is new; null where that file system is missing or its files stay held elsewhere.
+ * Waits, briefly, until the device's file system can take the database here: false where it is
+ * missing or its files stay held elsewhere.
  */
-export async function openDeviceDatabase(sqlite3: Sqlite3Static): Promise<Database | null> {
-  if (!hasFileSystem()) return null;
+export async function deviceFilesUsable(): Promise<boolean> {
+  if (typeof navigator.storage?.getDirectory !== "function") return false;
   for (let attempt = 0; !(await poolFilesFree()); attempt += 1) {
     const delay = retryDelays[attempt];
-    if (delay === undefined) return null;
+    if (delay === undefined) return false;
     await pause(delay);
   }
+  return true;
+}
+
+/**
+ * Opens the database kept on the device, creating it when it is new; null when that fails. Call
+ * it only once `deviceFilesUsable` said yes.
+ */
+export async function openDeviceDatabase(sqlite3: Sqlite3Static): Promise<Database | null> {
   try {
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: fileSystemPool });
     return new pool.OpfsSAHPoolDb(databaseFile);

@@ -1,0 +1,161 @@
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { createServer } from "node:http";
+import { extname, join, normalize, resolve } from "node:path";
+import type { Page } from "playwright-core";
+import type { Row, TransactionWork } from "../app/content/database.ts";
+
+const dist = resolve(import.meta.dirname, "..", "dist");
+
+/** The built app's files on a loopback port, with a blank page that drives its database worker. */
+export interface ProbeServer {
+  url: string;
+  /** The blank page, of the app's origin, from which the probe starts the built worker. */
+  probeUrl: string;
+  /** The built content-database worker, relative to the server. */
+  workerPath: string;
+  stop(): Promise<void>;
+}
+
+const types: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".wasm": "application/wasm",
+};
+
+function builtWorker(): string {
+  const assets = join(dist, "assets");
+  const name = statSync(assets, { throwIfNoEntry: false })?.isDirectory()
+    ? readdirSync(assets).find((file) => /^worker-[\w-]+\.js$/.test(file))
+    : undefined;
+  if (!name) throw new Error("The app is not built: run `npm run build` first.");
+  return `assets/${name}`;
+}
+
+/** Serves dist/ on 127.0.0.1 at a free port. */
+export async function startProbeServer(): Promise<ProbeServer> {
+  const workerPath = builtWorker();
+  const server = createServer((request, reply) => {
+    const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
+    if (path === "/content-probe.html") {
+      reply.writeHead(200, { "content-type": types[".html"] });
+      reply.end(
+        `<!doctype html><title>content probe</title><script type="module">${probeScript}</script>`,
+      );
+      return;
+    }
+    const file = join(dist, normalize(path === "/" ? "/index.html" : path));
+    if (!file.startsWith(dist) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
+      reply.writeHead(404).end();
+      return;
+    }
+    reply.writeHead(200, {
+      "content-type": types[extname(file)] ?? "application/octet-stream",
+      // Built assets carry their hash in the name, as the app's server serves them.
+      "cache-control": path.startsWith("/assets/") ? "max-age=31536000, immutable" : "no-cache",
+    });
+    reply.end(readFileSync(file));
+  });
+  await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const url = `http://127.0.0.1:${port}/`;
+  return {
+    url,
+    probeUrl: `${url}content-probe.html`,
+    workerPath,
+    stop: () =>
+      new Promise((stopped) => {
+        server.closeAllConnections();
+        server.close(() => stopped());
+      }),
+  };
+}
+
+/** How the worker started: its first status other than "waiting", and the statuses before. */
+export interface Opening {
+  status: string;
+  statuses: string[];
+  /** From `new Worker` to the status that says the database is open. */
+  ms: number;
+}
+
+// Plain JavaScript, run in the page as it stands: it speaks the worker's protocol as the app's
+// client does, and times each step in the page itself.
+const probeScript = `
+let worker = null;
+let nextId = 1;
+const replies = new Map();
+window.contentProbe = {
+  open(path) {
+    const started = performance.now();
+    const statuses = [];
+    worker = new Worker(new URL(path, location.href), { type: "module" });
+    return new Promise((opened, failed) => {
+      worker.addEventListener("error", () => failed(new Error("the worker failed")));
+      worker.addEventListener("message", (event) => {
+        const data = event.data;
+        if (data.type === "status") {
+          statuses.push(data.status);
+          if (data.status !== "waiting") {
+            opened({ status: data.status, statuses, ms: performance.now() - started });
+          }
+        } else if (data.type === "broken") {
+          failed(new Error(data.message));
+        } else {
+          replies.get(data.id)?.(data);
+          replies.delete(data.id);
+        }
+      });
+    });
+  },
+  run(work) {
+    const started = performance.now();
+    const id = nextId++;
+    return new Promise((answered) => {
+      replies.set(id, (reply) => answered({
+        rows: reply.type === "done" ? reply.rows : null,
+        message: reply.type === "failed" ? reply.message : null,
+        ms: performance.now() - started,
+      }));
+      worker.postMessage({ id, work });
+    });
+  },
+};
+`;
+
+interface Probe {
+  open(path: string): Promise<Opening>;
+  run(work: TransactionWork): Promise<Outcome>;
+}
+type ProbeWindow = { contentProbe: Probe };
+
+/** Starts the built worker in the probe page, as the app does, and waits until the database is open. */
+export async function openProbe(page: Page, server: ProbeServer): Promise<Opening> {
+  await page.goto(server.probeUrl);
+  return page.evaluate(
+    (path) => (window as unknown as ProbeWindow).contentProbe.open(path),
+    server.workerPath,
+  );
+}
+
+/** What one transaction gave, and how long it took from posting to its reply, in the page. */
+export interface Outcome {
+  rows: Row[][] | null;
+  message: string | null;
+  ms: number;
+}
+
+/** Runs one transaction through the probe page's worker. */
+export function runWork(page: Page, work: TransactionWork): Promise<Outcome> {
+  return page.evaluate((sent) => (window as unknown as ProbeWindow).contentProbe.run(sent), work);
+}
+
+/** The ids of a table's rows, ascending. */
+export async function tableIds(page: Page, table: string): Promise<number[]> {
+  const outcome = await runWork(page, {
+    statements: [{ sql: `SELECT id FROM ${table} ORDER BY id` }],
+  });
+  if (!outcome.rows) throw new Error(`reading ${table} failed: ${outcome.message}`);
+  return (outcome.rows[0] ?? []).map((row) => Number(row.id));
+}
