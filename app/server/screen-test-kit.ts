@@ -3,10 +3,10 @@ import type { AddressInfo } from "node:net";
 import type { StoreKey } from "../platform/local-store.ts";
 import { screens } from "../screens.ts";
 import type { Platform } from "../shell/context.ts";
-import { Lifetime } from "../shell/lifetime.ts";
 import type { MessageQueue } from "../shell/message-queue.ts";
 import { testHost, testPlatform } from "../shell/test-platform.ts";
 import { createServerClient } from "./client.ts";
+import { WatchedLifetime } from "./watched-lifetime.ts";
 
 /** One request as the server received it, held until the test answers it. */
 export interface HeldRequest {
@@ -87,13 +87,7 @@ export function watchExchanges(platform: Platform, base: string) {
     return fetch(input, init);
   };
   platform.serverClient = (screenLifetime) => {
-    const lifetime = new (class extends Lifetime {
-      override deliver<T>(promise: Promise<T>, handle: (value: T) => void): void {
-        super.deliver(promise, handle);
-        // Settles after the handler's own callback has run.
-        exchanges.push(promise.then(noop, noop));
-      }
-    })();
+    const lifetime = new WatchedLifetime(exchanges);
     screenLifetime.signal.addEventListener("abort", () => lifetime.end());
     return createServerClient({ lifetime, base, fetch: recordingFetch });
   };
@@ -108,8 +102,6 @@ export function watchExchanges(platform: Platform, base: string) {
     },
   };
 }
-
-const noop = () => {};
 
 /** Closes the message box until it is empty, giving each text it showed. */
 export function takeMessages(queue: MessageQueue): string[] {
