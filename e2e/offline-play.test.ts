@@ -1,4 +1,4 @@
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type AccountRecord,
@@ -30,18 +30,23 @@ afterAll(async () => {
   await system?.stop();
 });
 
+/** Waits until the service worker has the whole app and controls the page. */
+function waitForControl(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((done) =>
+      navigator.serviceWorker.addEventListener("controllerchange", done, { once: true }),
+    );
+  });
+}
+
 describe("playing without a network", () => {
   it("after one visit, reaches the dashboard, lists the categories and plays a whole round offline", async () => {
     const { context, page } = await phonePage(browser, system, { account: player });
     await page.goto("./");
     await onScreen(page, "dashboard");
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (navigator.serviceWorker.controller) return;
-      await new Promise((done) =>
-        navigator.serviceWorker.addEventListener("controllerchange", done, { once: true }),
-      );
-    });
+    await waitForControl(page);
 
     await context.setOffline(true);
     await page.reload();
@@ -68,6 +73,49 @@ describe("playing without a network", () => {
     await onScreen(page, "dashboard");
     // Every card right at first try: 5 points each and the bonus.
     expect(Number((await localStore(page)).score)).toBe(before + played * 5 + 50);
+    await context.close();
+  });
+
+  it("rebuilds a lost content database from the lists it ships with, offline", async () => {
+    const { context, page } = await phonePage(browser, system, { account: player });
+    await page.goto("./");
+    await onScreen(page, "dashboard");
+    await waitForControl(page);
+    await page.getByRole("button", { name: "Druglist", exact: true }).click();
+    await page.locator("nav[aria-label=Categories] .menu-button").first().waitFor();
+
+    await context.setOffline(true);
+    // A page without the app, so no worker holds the database files open while they go.
+    await page.goto("res/icon-48.png");
+    const removed = await page.evaluate(async () => {
+      const root = (await navigator.storage.getDirectory()) as unknown as {
+        keys(): AsyncIterable<string>;
+        removeEntry(name: string, options: { recursive: boolean }): Promise<void>;
+      };
+      const names: string[] = [];
+      for await (const name of root.keys()) names.push(name);
+      for (let attempt = 0; ; attempt += 1) {
+        try {
+          for (const name of names) await root.removeEntry(name, { recursive: true });
+          return names.length;
+        } catch (error) {
+          // The last page's worker may still be letting go of its files.
+          if (attempt > 50) throw error;
+          await new Promise((wait) => setTimeout(wait, 100));
+        }
+      }
+    });
+    expect(removed).toBeGreaterThan(0);
+
+    await page.goto("./");
+    await onScreen(page, "dashboard");
+    await page.getByRole("button", { name: "Druglist", exact: true }).click();
+    const categories = page.locator("nav[aria-label=Categories] .menu-button");
+    await categories.first().waitFor();
+    expect(await categories.count()).toBe(firstDrugList.categoryCount);
+    await categories.filter({ hasText: exactly(firstDrugList.title) }).click();
+    const prompt = page.getByTestId("prompt").filter({ hasText: /\S/ });
+    expect(firstDrugList.answers.has((await prompt.textContent())?.trim() ?? "")).toBe(true);
     await context.close();
   });
 });

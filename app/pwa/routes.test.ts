@@ -3,58 +3,39 @@ import { routeRequest } from "./routes.ts";
 
 const scope = "https://game.example/play/";
 const precached = new Set(["index.html", "assets/index-abc.js", "img/avatar/blank.png"]);
+const at = (path: string) => new URL(path, scope).href;
 
 describe("routeRequest", () => {
   it.each([
+    ["a built file", "GET", at("assets/index-abc.js"), "no-cors", at("assets/index-abc.js")],
     [
-      "a built file",
+      "a built file with a query",
       "GET",
-      "https://game.example/play/assets/index-abc.js",
+      at("img/avatar/blank.png?x=1"),
       "no-cors",
-      "https://game.example/play/assets/index-abc.js",
+      at("img/avatar/blank.png"),
     ],
+    ["a page load of the start address", "GET", at("./"), "navigate", at("index.html")],
+    ["a page load with a query", "GET", at("./?source=home"), "navigate", at("index.html")],
+    ["a page load of another address in scope", "GET", at("board"), "navigate", at("index.html")],
     [
-      "a built file asked with a query",
+      "a page load of a built image",
       "GET",
-      "https://game.example/play/img/avatar/blank.png?x=1",
-      "no-cors",
-      "https://game.example/play/img/avatar/blank.png",
-    ],
-    [
-      "a page load of the start address",
-      "GET",
-      "https://game.example/play/",
+      at("img/avatar/blank.png"),
       "navigate",
-      "https://game.example/play/index.html",
-    ],
-    [
-      "a page load with a query",
-      "GET",
-      "https://game.example/play/?source=home",
-      "navigate",
-      "https://game.example/play/index.html",
+      at("img/avatar/blank.png"),
     ],
   ])("answers %s from the cache", (_case, method, url, mode, cacheKey) => {
     expect(routeRequest({ method, url, mode }, scope, precached)).toEqual({ cacheKey });
   });
 
   it.each([
-    ["a protocol request", "POST", "https://game.example/play/api/login", "cors"],
-    ["a GET below api/ in scope", "GET", "https://game.example/play/api/leaderboard", "cors"],
+    ["a protocol request", "POST", at("api/login"), "cors"],
+    ["a GET below api/ in scope", "GET", at("api/leaderboard"), "cors"],
     ["a GET below the origin's /api/", "GET", "https://game.example/api/updateScore", "cors"],
-    ["a page load below api/", "GET", "https://game.example/play/api/", "navigate"],
-    [
-      "a POST of a built file's address",
-      "POST",
-      "https://game.example/play/assets/index-abc.js",
-      "cors",
-    ],
-    [
-      "a file that was not built",
-      "GET",
-      "https://game.example/play/img/avatar/other.png",
-      "no-cors",
-    ],
+    ["a page load below api/", "GET", at("api/"), "navigate"],
+    ["a POST to a built file's address", "POST", at("assets/index-abc.js"), "cors"],
+    ["a file that was not built", "GET", at("img/avatar/other.png"), "no-cors"],
     ["another origin", "GET", "https://fonts.example/play/assets/index-abc.js", "cors"],
     ["a page outside the scope", "GET", "https://game.example/elsewhere/", "navigate"],
   ])("leaves %s to the network", (_case, method, url, mode) => {

@@ -17,8 +17,8 @@ export function cacheName(version: string): string {
 }
 
 /**
- * Only GET requests for the app's own files are answered from the cache, and every page load
- * in scope gets the cached index.html. The account server (`api/`), other origins and anything
+ * Only GET requests for the app's own files are answered from the cache, and every other page
+ * load in scope gets the cached index.html. The account server (`api/`), other origins and anything
  * not built with the app go to the network untouched.
  */
 export function routeRequest(
@@ -32,8 +32,10 @@ export function routeRequest(
   if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return null;
   const path = url.pathname.slice(base.pathname.length);
   if (path === "api" || path.startsWith("api/") || url.pathname.startsWith("/api/")) return null;
-  if (request.mode === "navigate") {
-    return precached.has("index.html") ? { cacheKey: new URL("index.html", base).href } : null;
+  if (precached.has(path)) return { cacheKey: url.origin + url.pathname };
+  // The app has one page; its screens live in the address's fragment.
+  if (request.mode === "navigate" && precached.has("index.html")) {
+    return { cacheKey: new URL("index.html", base).href };
   }
-  return precached.has(path) ? { cacheKey: url.origin + url.pathname } : null;
+  return null;
 }
