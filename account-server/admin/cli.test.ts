@@ -82,13 +82,13 @@ describe("npm run accounts", () => {
   });
 
   it.each([
-    ["no command", [], 0, /Usage: npm run accounts/],
-    ["an unknown command", ["drop-all"], 2, /Unknown command: drop-all/],
-    ["an unknown option", ["list", "--all"], 2, /Unknown option '--all'/],
-    ["a missing class", ["enroll", "ann@example.org"], 2, /enroll needs/],
-    ["an unknown e-mail", ["revoke-keys", "nobody@example.org"], 1, /No account/],
-    ["an unknown teacher", ["add-class", "P1", "--teacher", "99"], 1, /no teacher 99/],
-  ])("answers %s with exit code %i", async (_label, args, code, text) => {
+    ["no command", 0, [], /Usage: npm run accounts/],
+    ["an unknown command", 2, ["drop-all"], /Unknown command: drop-all/],
+    ["an unknown option", 2, ["list", "--all"], /Unknown option '--all'/],
+    ["a missing class", 2, ["enroll", "ann@example.org"], /enroll needs/],
+    ["an unknown e-mail", 1, ["revoke-keys", "nobody@example.org"], /No account/],
+    ["an unknown teacher", 1, ["add-class", "P1", "--teacher", "99"], /no teacher 99/],
+  ])("answers %s with exit code %i", async (_label, code, args, text) => {
     const server = await testApp();
     const result = await accounts(server.databasePath, ...args);
     expect(result.code).toBe(code);
