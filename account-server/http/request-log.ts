@@ -40,7 +40,7 @@ export class OneLinePerRequest extends LogController {
   ): void {
     const line = {
       method: request.method,
-      endpoint: request.routeOptions.url ?? request.url.split("?")[0],
+      endpoint: request.url.split("?")[0],
       status: reply.statusCode,
       outcome: request.outcome ?? undefined,
       address: request.ip,
