@@ -73,6 +73,51 @@ describe("register", () => {
     expect((await server.call("register", { ...good, ...change })).response[0]?.code).toBe(1);
   });
 
+  it.each([
+    [
+      "without a course",
+      [
+        ["name", "Ann"],
+        ["email", good.email],
+        ["pass", good.pass],
+      ],
+    ],
+    [
+      "without a password",
+      [
+        ["name", "Ann"],
+        ["email", good.email],
+        ["courseID", "7"],
+      ],
+    ],
+    [
+      "with the name twice",
+      [
+        ["name", "A"],
+        ["name", "B"],
+        ["email", good.email],
+        ["pass", good.pass],
+        ["courseID", "7"],
+      ],
+    ],
+    [
+      "with the course twice",
+      [
+        ["name", "A"],
+        ["email", good.email],
+        ["pass", good.pass],
+        ["courseID", "7"],
+        ["courseID", "7"],
+      ],
+    ],
+  ] as [string, [string, string][]][])("refuses a form %s with code 2", async (_label, fields) => {
+    const server = await testApp();
+    const reply = await server.post("register", fields);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ response: [{ code: 2, responseText: refusalTexts.fields }] });
+    expect(await server.repository.listAccounts()).toEqual([]);
+  });
+
   it("refuses an e-mail address that is already registered, whatever its letter case", async () => {
     const server = await testApp();
     await server.call("register", good);
