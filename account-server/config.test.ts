@@ -9,6 +9,7 @@ describe("readConfig", () => {
         port: 8080,
         host: "127.0.0.1",
         storage: { engine: "sqlite", path: "/srv/selvanta/data/selvanta.sqlite" },
+        workers: 1,
         allowedOrigins: [],
         registrationLevel: 3,
         loginRateLimit: 30,
@@ -24,6 +25,15 @@ describe("readConfig", () => {
   ])("reads DATABASE_URL as %s", (_label, url, path) => {
     const result = readConfig({ DATABASE_URL: url }, "/srv/selvanta");
     expect(result.ok && result.config.storage).toEqual({ engine: "sqlite", path });
+  });
+
+  it("reads a postgres:// DATABASE_URL as PostgreSQL", () => {
+    const url = "postgres://selvanta@127.0.0.1:5432/selvanta";
+    const result = readConfig({ DATABASE_URL: url, WORKERS: "4" });
+    expect(result.ok && result.config).toMatchObject({
+      storage: { engine: "postgres", url },
+      workers: 4,
+    });
   });
 
   it("reads the other settings", () => {
@@ -49,7 +59,13 @@ describe("readConfig", () => {
     ["a negative rate limit", { LOGIN_RATE_LIMIT: "-1" }, /LOGIN_RATE_LIMIT/],
     ["a zero rate limit", { LOGIN_RATE_LIMIT: "0" }, /LOGIN_RATE_LIMIT/],
     ["a level with a fraction", { REGISTRATION_LEVEL: "3.5" }, /REGISTRATION_LEVEL/],
-    ["PostgreSQL", { DATABASE_URL: "postgres://db/selvanta" }, /PostgreSQL.*cannot use yet/],
+    ["a broken PostgreSQL address", { DATABASE_URL: "postgres://[db/selvanta" }, /not a valid/],
+    ["no workers", { WORKERS: "0" }, /WORKERS must be a whole number from 1/],
+    [
+      "workers on one in-memory database",
+      { DATABASE_URL: "sqlite::memory:", WORKERS: "2" },
+      /WORKERS/,
+    ],
     ["another scheme", { DATABASE_URL: "mysql://db/selvanta" }, /neither a SQLite path/],
     ["sqlite: without a file", { DATABASE_URL: "sqlite:" }, /names no file/],
     ["an origin with a path", { ALLOWED_ORIGINS: "https://a.example.org/app" }, /without a path/],

@@ -1,16 +1,16 @@
 import { isAbsolute, resolve } from "node:path";
 
-/** Where the accounts live: a SQLite file (or ":memory:"). */
-export interface StorageLocation {
-  engine: "sqlite";
-  path: string;
-}
+/** Where the accounts live: a SQLite file (or ":memory:"), or a PostgreSQL database. */
+export type StorageLocation =
+  { engine: "sqlite"; path: string } | { engine: "postgres"; url: string };
 
 /** The server's settings, all read from the environment. */
 export interface Config {
   port: number;
   host: string;
   storage: StorageLocation;
+  /** Server processes that share the port. */
+  workers: number;
   allowedOrigins: string[];
   registrationLevel: number;
   loginRateLimit: number;
@@ -33,13 +33,14 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
   return Number(text);
 }
 
-/** Reads DATABASE_URL: "sqlite:PATH", a plain path, or (later) a PostgreSQL address. */
+/** Reads DATABASE_URL: "sqlite:PATH", a plain path, or a postgres:// address. */
 function parseDatabaseUrl(text: string | undefined, cwd: string): StorageLocation {
   const value = text === undefined || text === "" ? defaultDatabase : text;
   if (/^postgres(ql)?:\/\//i.test(value)) {
-    throw new SettingError(
-      "DATABASE_URL points at PostgreSQL, which this server cannot use yet; use a SQLite path.",
-    );
+    if (!URL.canParse(value)) {
+      throw new SettingError("DATABASE_URL starts with postgres:// but is not a valid address.");
+    }
+    return { engine: "postgres", url: value };
   }
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value) && !value.startsWith("sqlite:")) {
     throw new SettingError(`DATABASE_URL "${value}" is neither a SQLite path nor sqlite:PATH.`);
@@ -48,6 +49,15 @@ function parseDatabaseUrl(text: string | undefined, cwd: string): StorageLocatio
   if (path === "") throw new SettingError("DATABASE_URL names no file after sqlite:.");
   if (path === ":memory:") return { engine: "sqlite", path };
   return { engine: "sqlite", path: isAbsolute(path) ? path : resolve(cwd, path) };
+}
+
+function workerCount(env: Env, storage: StorageLocation): number {
+  const workers = wholeNumber(env, "WORKERS", 1, 1, 64);
+  // Each process would have a database of its own.
+  if (workers > 1 && storage.engine === "sqlite" && storage.path === ":memory:") {
+    throw new SettingError("WORKERS above 1 needs a database file, not an in-memory database.");
+  }
+  return workers;
 }
 
 function origins(text: string | undefined): string[] {
@@ -72,12 +82,14 @@ function origins(text: string | undefined): string[] {
 /** Validates the environment once, at start; a bad setting gives a message to print. */
 export function readConfig(env: Env, cwd: string = process.cwd()): ConfigResult {
   try {
+    const storage = parseDatabaseUrl(env.DATABASE_URL, cwd);
     return {
       ok: true,
       config: {
         port: wholeNumber(env, "PORT", 8080, 0, 65535),
         host: env.HOST === undefined || env.HOST === "" ? "127.0.0.1" : env.HOST,
-        storage: parseDatabaseUrl(env.DATABASE_URL, cwd),
+        storage,
+        workers: workerCount(env, storage),
         allowedOrigins: origins(env.ALLOWED_ORIGINS),
         registrationLevel: wholeNumber(env, "REGISTRATION_LEVEL", 3, 0, 1000),
         loginRateLimit: wholeNumber(env, "LOGIN_RATE_LIMIT", 30, 1, 1_000_000),

@@ -106,7 +106,7 @@ describe("server.ts", () => {
 
   it.each([
     ["PORT", { PORT: "http" }, /PORT must be a whole number/],
-    ["DATABASE_URL", { DATABASE_URL: "postgres://db/x" }, /PostgreSQL/],
+    ["DATABASE_URL", { DATABASE_URL: "mysql://db/x" }, /neither a SQLite path/],
   ])("stops at start with a clear message for a bad %s", async (_name, env, message) => {
     const started = start(env);
     expect(await started.exit).toBe(1);

@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { testApp } from "../test/test-app.ts";
 
+// One letter off, whatever the key's last letter is.
+const otherLastLetter = (key: string) => `${key.slice(0, -1)}${key.endsWith("A") ? "B" : "A"}`;
+
 const changes = [
   ["updateScore", { score: "120" }],
   ["changeAvatar", { avatar: "1402105966_A05.png" }],
@@ -27,7 +30,7 @@ describe.each(changes)("%s checks the key", (endpoint, change) => {
   });
 
   it.each([
-    ["a wrong key", (p: Players) => ({ userID: p.ann.id, key: `${p.ann.key.slice(0, -1)}A` })],
+    ["a wrong key", (p: Players) => ({ userID: p.ann.id, key: otherLastLetter(p.ann.key) })],
     ["an empty key", (p: Players) => ({ userID: p.ann.id, key: "" })],
     ["another player's key", (p: Players) => ({ userID: p.ann.id, key: p.bob.key })],
     ["another player's id", (p: Players) => ({ userID: p.bob.id, key: p.ann.key })],

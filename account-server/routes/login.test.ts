@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { argon2Hasher, type PasswordHasher } from "../accounts/passwords.ts";
-import { openSqliteRepository } from "../storage/sqlite-repository.ts";
 import { testApp } from "../test/test-app.ts";
 import { failedLoginLimit, failedLoginWindowMs } from "./login.ts";
 
@@ -126,7 +125,7 @@ describe("login", () => {
     const first = await testApp({ loginRateLimit: 2 });
     const second = await testApp({
       loginRateLimit: 2,
-      repository: openSqliteRepository(first.databasePath),
+      repository: await first.reopen(),
     });
     await first.register(email, pass);
     for (let attempt = 0; attempt < failedLoginLimit; attempt += 1) {

@@ -103,6 +103,7 @@ export function postgresRepository(pool: pg.Pool): Repository {
   };
 
   let prunedBefore = 0;
+  let closed = false;
 
   return {
     ping: async () => {
@@ -277,6 +278,10 @@ export function postgresRepository(pool: pg.Pool): Repository {
          FROM accounts a LEFT JOIN classes c ON c.id = a.class_id
          LEFT JOIN teachers t ON t.id = c.teacher_id ORDER BY a.id`,
       ),
-    close: () => pool.end(),
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await pool.end();
+    },
   };
 }

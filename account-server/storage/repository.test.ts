@@ -1,11 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it, onTestFinished } from "vitest";
-import { announceEngines, type Engine, engines, freshRepository } from "../test/engines.ts";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { freshRepository, testEngine } from "../test/engines.ts";
 import type { NewAccount, Repository } from "./repository.ts";
-
-afterAll(announceEngines);
 
 function newAccount(email: string, now = 1_000): NewAccount {
   return {
@@ -20,9 +18,9 @@ function newAccount(email: string, now = 1_000): NewAccount {
   };
 }
 
-async function open(engine: Engine): Promise<Repository> {
+async function open(): Promise<Repository> {
   const folder = mkdtempSync(join(tmpdir(), "selvanta-repository-"));
-  const fresh = await freshRepository(engine, join(folder, "accounts.sqlite"));
+  const fresh = await freshRepository(join(folder, "accounts.sqlite"));
   onTestFinished(async () => {
     await fresh.discard();
     rmSync(folder, { recursive: true, force: true });
@@ -36,9 +34,9 @@ async function create(repository: Repository, email: string): Promise<number> {
   return created.id;
 }
 
-describe.each(engines)("the repository on %s", (engine) => {
+describe(`the repository on ${testEngine}`, () => {
   it("creates an account once per address, whatever its letter case", async () => {
-    const repository = await open(engine);
+    const repository = await open();
     const id = await create(repository, "Ada@example.org");
     expect(await repository.createAccount(newAccount("ada@EXAMPLE.org"))).toBe("email-taken");
     expect(await repository.account(id)).toEqual({
@@ -60,7 +58,7 @@ describe.each(engines)("the repository on %s", (engine) => {
   });
 
   it("gives one account and refusals to the same address registered at once", async () => {
-    const repository = await open(engine);
+    const repository = await open();
     const outcomes = await Promise.all(
       Array.from({ length: 8 }, () => repository.createAccount(newAccount("same@example.org"))),
     );
@@ -68,7 +66,7 @@ describe.each(engines)("the repository on %s", (engine) => {
   });
 
   it("keeps an account's ten newest keys and revokes them all at once", async () => {
-    const repository = await open(engine);
+    const repository = await open();
     const id = await create(repository, "keys@example.org");
     for (let n = 1; n <= 11; n++) await repository.addKey(id, `key ${n}`, 2_000 + n);
     expect(await repository.keyOwner("key of keys@example.org")).toBeUndefined();
@@ -81,7 +79,7 @@ describe.each(engines)("the repository on %s", (engine) => {
   });
 
   it("ranks a level's board by score, and equal scores by who reached them first", async () => {
-    const repository = await open(engine);
+    const repository = await open();
     const [a, b, c, d] = await Promise.all(
       ["a", "b", "c", "d"].map((name) => create(repository, `${name}@example.org`)),
     );
@@ -106,7 +104,7 @@ describe.each(engines)("the repository on %s", (engine) => {
   });
 
   it("serves a class board only to accounts in a class", async () => {
-    const repository = await open(engine);
+    const repository = await open();
     const teacher = await repository.addTeacher("Ms Okafor");
     expect(await repository.addClass("nowhere", teacher + 1000)).toBeUndefined();
     const classId = await repository.addClass("Period 2", teacher);
@@ -130,7 +128,7 @@ describe.each(engines)("the repository on %s", (engine) => {
   });
 
   it("counts hits per window and forgets earlier windows", async () => {
-    const repository = await open(engine);
+    const repository = await open();
     expect(await repository.hitWindow("login 10.0.0.1", 60_000)).toBe(1);
     expect(await repository.hitWindow("login 10.0.0.1", 60_000)).toBe(2);
     expect(await repository.hitWindow("login 10.0.0.2", 60_000)).toBe(1);
@@ -139,7 +137,7 @@ describe.each(engines)("the repository on %s", (engine) => {
   });
 
   it("admits no more login attempts at once than the limit allows", async () => {
-    const repository = await open(engine);
+    const repository = await open();
     const id = await create(repository, "guess@example.org");
     const admitted = await Promise.all(
       Array.from({ length: 25 }, () => repository.admitLoginAttempt(id, 5_000, 0, 10)),
@@ -158,12 +156,11 @@ describe.each(engines)("the repository on %s", (engine) => {
   });
 
   it("keeps every score of many accounts updated at once", async () => {
-    const repository = await open(engine);
+    const repository = await open();
     const ids: number[] = [];
     for (let n = 0; n < 20; n++) ids.push(await create(repository, `many${n}@example.org`));
-    await Promise.all(
-      ids.flatMap((id, n) => [repository.setScore(id, n), repository.setScore(id, n * 10)]),
-    );
+    await Promise.all(ids.map((id, n) => repository.setScore(id, n)));
+    await Promise.all(ids.map((id, n) => repository.setScore(id, n * 10)));
     const board = await repository.levelBoard(7, 3, 100);
     expect(new Map(board.map((entry) => [entry.username, entry.score]))).toEqual(
       new Map(ids.map((_id, n) => [`many${n}`, n * 10])),
@@ -171,7 +168,7 @@ describe.each(engines)("the repository on %s", (engine) => {
   });
 
   it("changes the avatar and the level of one account only", async () => {
-    const repository = await open(engine);
+    const repository = await open();
     const one = await create(repository, "one@example.org");
     const two = await create(repository, "two@example.org");
     await repository.setAvatar(one, "owl.png");

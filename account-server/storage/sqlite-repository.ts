@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import BetterSqlite3, { type Database, SqliteError } from "better-sqlite3";
+import { groupCommit } from "./group-commit.ts";
 import type {
   AccountSummary,
   EnrollResult,
@@ -34,7 +35,8 @@ export function openSqliteRepository(path: string): Repository {
   const db = new BetterSqlite3(path);
   try {
     db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = NORMAL");
+    // Every commit reaches the disk before its request is answered; group commit keeps it fast.
+    db.pragma("synchronous = FULL");
     db.pragma("busy_timeout = 5000");
     db.pragma("foreign_keys = ON");
     migrateSqlite(db);
@@ -193,9 +195,9 @@ export function sqliteRepository(db: Database): Repository {
     addKey: async (accountId, keyHash, now) => addKeyAtomically(accountId, keyHash, now),
     keyOwner: async (keyHash) => statements.keyOwner.get(keyHash)?.accountId,
     revokeKeys: async (accountId, now) => statements.revokeKeys.run(now, accountId).changes,
-    setScore: async (accountId, score) => {
+    setScore: groupCommit(db, (accountId: number, score: number) => {
       statements.setScore.run(score, accountId, score);
-    },
+    }),
     setAvatar: async (accountId, avatar) => {
       statements.setAvatar.run(avatar, accountId);
     },

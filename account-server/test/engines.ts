@@ -12,36 +12,41 @@ if (postgresUrl !== undefined && !/^postgres(ql)?:\/\//.test(postgresUrl)) {
   throw new Error(`TEST_DATABASE_URL must be a postgres:// address, not "${postgresUrl}".`);
 }
 
-/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server to test against. */
-export const engines: Engine[] = postgresUrl ? ["sqlite", "postgres"] : ["sqlite"];
-
-let announced = false;
-/** Says once per test file when the PostgreSQL variants are not part of this run. */
-export function announceEngines(): void {
-  if (announced || postgresUrl) return;
-  announced = true;
-  console.info("TEST_DATABASE_URL is not set: these suites ran on SQLite only.");
+/**
+ * The engine this run of the suites uses: SQLite, or PostgreSQL in the second pass over them
+ * that the test configuration adds when TEST_DATABASE_URL is set.
+ */
+export const testEngine: Engine = process.env.TEST_ENGINE === "postgres" ? "postgres" : "sqlite";
+if (testEngine === "postgres" && postgresUrl === undefined) {
+  throw new Error("TEST_ENGINE=postgres needs TEST_DATABASE_URL.");
 }
 
 /** A repository on a fresh, empty database, and how to throw it away. */
 export interface FreshRepository {
   repository: Repository;
+  /** Opens another repository on the same database, as a second server process would. */
+  reopen(): Promise<Repository>;
   /** Closes the repository and drops what it stored. */
   discard(): Promise<void>;
 }
 
 /**
- * A repository of the given engine on its own database: a SQLite file at `sqlitePath`, or a
- * new schema in the PostgreSQL test database, dropped by `discard`.
+ * A repository on its own database: a SQLite file at `sqlitePath`, or a new schema in the
+ * PostgreSQL test database, dropped by `discard`.
  */
 export async function freshRepository(
-  engine: Engine,
   sqlitePath: string,
+  engine: Engine = testEngine,
 ): Promise<FreshRepository> {
-  if (engine === "sqlite" || postgresUrl === undefined) {
+  if (engine === "sqlite") {
     const repository = openSqliteRepository(sqlitePath);
-    return { repository, discard: () => repository.close() };
+    return {
+      repository,
+      reopen: async () => openSqliteRepository(sqlitePath),
+      discard: () => repository.close(),
+    };
   }
+  if (postgresUrl === undefined) throw new Error("PostgreSQL tests need TEST_DATABASE_URL.");
   const schema = `test_${randomBytes(8).toString("hex")}`;
   const admin = new pg.Client({ connectionString: postgresUrl });
   await admin.connect();
@@ -50,10 +55,12 @@ export async function freshRepository(
   } finally {
     await admin.end();
   }
-  const repository = await openPostgresRepository({ url: postgresUrl, schema, poolSize: 4 });
+  const location = { url: postgresUrl, schema, poolSize: 4 };
+  const repository = await openPostgresRepository(location);
   let discarded = false;
   return {
     repository,
+    reopen: () => openPostgresRepository(location),
     discard: async () => {
       if (discarded) return;
       discarded = true;

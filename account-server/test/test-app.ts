@@ -6,7 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { onTestFinished } from "vitest";
 import { type AppOptions, buildApp } from "../app.ts";
 import type { Repository } from "../storage/repository.ts";
-import { openSqliteRepository } from "../storage/sqlite-repository.ts";
+import { freshRepository } from "./engines.ts";
 
 /** A form body: pairs keep their order and may repeat a name. */
 export type Fields = Record<string, string | number> | [string, string][];
@@ -17,7 +17,10 @@ export interface Reply {
   leaders?: { username: string; score: number; district: string }[];
 }
 
-/** A real app on its own fresh SQLite file, closed when the test ends. */
+/**
+ * A real app on its own fresh database, closed when the test ends: a SQLite file, or a schema
+ * of its own on PostgreSQL in the pass that runs the suites there.
+ */
 export interface TestApp {
   app: FastifyInstance;
   repository: Repository;
@@ -28,6 +31,8 @@ export interface TestApp {
   post(endpoint: string, fields: Fields, address?: string): Promise<LightMyRequestResponse>;
   /** Like post, for a reply of status 200 in the protocol's shape. */
   call(endpoint: string, fields: Fields, address?: string): Promise<Reply>;
+  /** Another repository on this app's database, as a second server process would open it. */
+  reopen(): Promise<Repository>;
   /** Registers an account and gives its id and key. */
   register(email: string, pass?: string, name?: string): Promise<{ id: number; key: string }>;
 }
@@ -44,7 +49,14 @@ export function formBody(fields: Fields): string {
 export async function testApp(options: Partial<AppOptions> = {}): Promise<TestApp> {
   const folder = mkdtempSync(join(tmpdir(), "selvanta-accounts-"));
   const databasePath = join(folder, "accounts.sqlite");
-  const repository = options.repository ?? openSqliteRepository(databasePath);
+  const given = options.repository;
+  const { repository, reopen, discard } = given
+    ? {
+        repository: given,
+        reopen: () => Promise.reject(new Error("not reopenable")),
+        discard: () => given.close(),
+      }
+    : await freshRepository(databasePath);
   const lines: string[] = [];
   const stream = new Writable({
     write(chunk, _encoding, done) {
@@ -61,7 +73,7 @@ export async function testApp(options: Partial<AppOptions> = {}): Promise<TestAp
   });
   onTestFinished(async () => {
     await app.close();
-    await repository.close();
+    await discard();
     rmSync(folder, { recursive: true, force: true });
   });
 
@@ -83,6 +95,7 @@ export async function testApp(options: Partial<AppOptions> = {}): Promise<TestAp
     repository,
     databasePath,
     log: () => lines.join(""),
+    reopen,
     post,
     call,
     register: async (email, pass = "a good password", name = email.split("@")[0] ?? email) => {
