@@ -1,6 +1,6 @@
 import { type Signal, signal } from "@preact/signals";
 import { displayText } from "../content/display-text.ts";
-import { readCard, readCardIds } from "../content/queries.ts";
+import { type Card, readCard, readCardIds } from "../content/queries.ts";
 import type { ScreenContext } from "../shell/context.ts";
 import { formatIdList, parseIdList } from "./id-list.ts";
 import { shuffle } from "./shuffle.ts";
@@ -35,12 +35,6 @@ export interface QuestionModel {
   tap(slot: Slot): void;
   /** A tap on the box's button. */
   proceed(): void;
-}
-
-interface Card {
-  id: number;
-  brand: string;
-  generic: string;
 }
 
 const slotNumbers: readonly Slot[] = [1, 2, 3];
@@ -121,34 +115,34 @@ export function startQuestion(ctx: ScreenContext): QuestionModel {
     return model;
   }
 
-  const drawWrongAnswer = (working: number[], slot: Slot) => {
-    if (working.length === 0) return;
-    const [id] = working.splice(Math.floor(random() * working.length), 1);
-    if (id === undefined) return;
-    lifetime.deliver(readCard(db, kind, id), (card) => {
-      setSlot(slot, card ? displayText(card.generic) : "");
-    });
-  };
-
   const displayQuestion = (queue: readonly number[], pool: readonly number[]) => {
     const [id, ...rest] = queue;
     if (id === undefined) return;
     store.write("questions", formatIdList(rest));
-    lifetime.deliver(readCard(db, kind, id), (card) => {
+    // The wrong answers' reads queue right behind the card's rather than after it delivers, which
+    // saves a round trip; they are handled only once the card is laid out.
+    const cardRead = readCard(db, kind, id);
+    const working = pool.filter((other) => other !== id);
+    const [firstWrong, secondWrong, correct] = shuffle([...slotNumbers], random) as [
+      Slot,
+      Slot,
+      Slot,
+    ];
+    const wrongReads = [firstWrong, secondWrong].flatMap((slot) => {
+      if (working.length === 0) return [];
+      const [wrongId] = working.splice(Math.floor(random() * working.length), 1);
+      return wrongId === undefined ? [] : [{ slot, read: readCard(db, kind, wrongId) }];
+    });
+    lifetime.deliver(cardRead, (card) => {
       if (card === null) {
         // An id kept from before the list was written anew: skip it.
         if (rest.length > 0) displayQuestion(rest, pool);
         else newDeck();
         return;
       }
-      const working = pool.filter((other) => other !== card.id);
-      const [firstWrong, secondWrong, correct] = shuffle([...slotNumbers], random) as [
-        Slot,
-        Slot,
-        Slot,
-      ];
-      drawWrongAnswer(working, firstWrong);
-      drawWrongAnswer(working, secondWrong);
+      for (const { slot, read } of wrongReads) {
+        lifetime.deliver(read, (wrong) => setSlot(slot, wrong ? displayText(wrong.generic) : ""));
+      }
       setSlot(correct, displayText(card.generic));
       correctSlot = correct;
       model.prompt.value = displayText(card.brand);
