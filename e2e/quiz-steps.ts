@@ -18,12 +18,13 @@ export async function onScreen(page: Page, screen: string): Promise<void> {
 }
 
 /**
- * A newly registered player on a phone page, on the dashboard, with the page's clock faked and
- * paused: the question timer moves only when the test runs the clock.
+ * A newly registered player on a phone page, on the dashboard. With `pausedClock` (the default)
+ * the page's clock is faked and paused: the question timer moves only when the test runs it.
  */
 export async function playerOnDashboard(
   browser: Browser,
   system: System,
+  { pausedClock = true }: { pausedClock?: boolean } = {},
 ): Promise<{ page: Page; account: AccountRecord; pass: string; close(): Promise<void> }> {
   const stamp = `${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
   const pass = "quiz round pass";
@@ -34,10 +35,10 @@ export async function playerOnDashboard(
   });
   const { context, page } = await phonePage(browser, system, { account });
   const start = Date.parse("2025-01-06T08:00:00Z");
-  await page.clock.install({ time: start });
+  if (pausedClock) await page.clock.install({ time: start });
   await page.goto("./");
   await onScreen(page, "dashboard");
-  await page.clock.pauseAt(start + 60 * 60 * 1000);
+  if (pausedClock) await page.clock.pauseAt(start + 60 * 60 * 1000);
   return { page, account, pass, close: () => context.close() };
 }
 
