@@ -138,6 +138,12 @@ describe("a quiz round in the browser", () => {
       steps.push((await bar.getAttribute("aria-valuenow")) ?? "");
     }
     expect(steps).toEqual(["0", "20", "40", "60", "80", "100"]);
+    const fill = page.locator(".quiz__timer-fill");
+    const transition = () => fill.evaluate((bar) => getComputedStyle(bar).transitionDuration);
+    expect(await transition()).toBe("1s");
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    expect(Number.parseFloat(await transition())).toBeLessThan(0.001);
+    await page.emulateMedia({ reducedMotion: "no-preference" });
     expect(await page.locator("#alertModal").count()).toBe(0);
 
     await page.clock.runFor(1000);
