@@ -10,7 +10,12 @@ interface Suite {
   load: () => Promise<{ run: () => Promise<Figure[]> }>;
 }
 
-const suites: Suite[] = [{ title: "First paint", load: () => import("./first-paint.ts") }];
+const suites: Suite[] = [
+  { title: "First paint", load: () => import("./first-paint.ts") },
+  { title: "Content database", load: () => import("./content-database.ts") },
+  { title: "Quiz next card", load: () => import("./quiz-next-card.ts") },
+  { title: "Phone start", load: () => import("./phone-start.ts") },
+];
 
 function format(value: number | undefined, digits = 2): string {
   if (value === undefined || Number.isNaN(value)) return "";
