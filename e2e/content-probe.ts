@@ -23,8 +23,8 @@ const types: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
-function builtWorker(): string {
-  const assets = join(dist, "assets");
+function builtWorker(folder: string): string {
+  const assets = join(folder, "assets");
   const name = statSync(assets, { throwIfNoEntry: false })?.isDirectory()
     ? readdirSync(assets).find((file) => /^worker-[\w-]+\.js$/.test(file))
     : undefined;
@@ -32,9 +32,9 @@ function builtWorker(): string {
   return `assets/${name}`;
 }
 
-/** Serves dist/ on 127.0.0.1 at a free port. */
-export async function startProbeServer(): Promise<ProbeServer> {
-  const workerPath = builtWorker();
+/** Serves a build (the app's dist/ unless told) on 127.0.0.1 at a free port. */
+export async function startProbeServer(folder = dist): Promise<ProbeServer> {
+  const workerPath = builtWorker(folder);
   const server = createServer((request, reply) => {
     const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
     if (path === "/content-probe.html") {
@@ -44,8 +44,8 @@ export async function startProbeServer(): Promise<ProbeServer> {
       );
       return;
     }
-    const file = join(dist, normalize(path === "/" ? "/index.html" : path));
-    if (!file.startsWith(dist) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
+    const file = join(folder, normalize(path === "/" ? "/index.html" : path));
+    if (!file.startsWith(folder) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
       reply.writeHead(404).end();
       return;
     }
@@ -87,11 +87,13 @@ let worker = null;
 let nextId = 1;
 const replies = new Map();
 window.contentProbe = {
-  open(path) {
+  statuses: [],
+  opened: null,
+  start(path) {
     const started = performance.now();
-    const statuses = [];
+    const statuses = this.statuses;
     worker = new Worker(new URL(path, location.href), { type: "module" });
-    return new Promise((opened, failed) => {
+    this.opened = new Promise((opened, failed) => {
       worker.addEventListener("error", () => failed(new Error("the worker failed")));
       worker.addEventListener("message", (event) => {
         const data = event.data;
@@ -125,18 +127,36 @@ window.contentProbe = {
 `;
 
 interface Probe {
-  open(path: string): Promise<Opening>;
+  statuses: string[];
+  opened: Promise<Opening>;
+  start(path: string): void;
   run(work: TransactionWork): Promise<Outcome>;
 }
 type ProbeWindow = { contentProbe: Probe };
 
-/** Starts the built worker in the probe page, as the app does, and waits until the database is open. */
-export async function openProbe(page: Page, server: ProbeServer): Promise<Opening> {
+/** Loads the probe page and starts the built worker in it, as the app does, without waiting. */
+export async function startProbe(page: Page, server: ProbeServer): Promise<void> {
   await page.goto(server.probeUrl);
-  return page.evaluate(
-    (path) => (window as unknown as ProbeWindow).contentProbe.open(path),
+  await page.evaluate(
+    (path) => (window as unknown as ProbeWindow).contentProbe.start(path),
     server.workerPath,
   );
+}
+
+/** Waits until the probe's worker has opened the database. */
+export function probeOpened(page: Page): Promise<Opening> {
+  return page.evaluate(() => (window as unknown as ProbeWindow).contentProbe.opened);
+}
+
+/** The statuses the probe's worker has posted so far. */
+export function probeStatuses(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as ProbeWindow).contentProbe.statuses);
+}
+
+/** Starts the built worker in the probe page and waits until the database is open. */
+export async function openProbe(page: Page, server: ProbeServer): Promise<Opening> {
+  await startProbe(page, server);
+  return probeOpened(page);
 }
 
 /** What one transaction gave, and how long it took from posting to its reply, in the page. */

@@ -1,0 +1,224 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seederNames } from "../app/content/database.ts";
+import viteConfig from "../vite.config.ts";
+import {
+  openProbe,
+  type ProbeServer,
+  probeOpened,
+  probeStatuses,
+  runWork,
+  startProbe,
+  startProbeServer,
+  tableIds,
+} from "./content-probe.ts";
+import { launchPersistent } from "./harness.ts";
+
+const range = (first: number, last: number) =>
+  Array.from({ length: last - first + 1 }, (_, index) => first + index);
+
+async function seedAll(page: Page): Promise<void> {
+  for (const seeder of seederNames) {
+    const outcome = await runWork(page, { seeder });
+    expect(outcome.message).toBeNull();
+  }
+}
+
+const folders: string[] = [];
+function tempFolder(prefix: string): string {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(folder);
+  return folder;
+}
+
+afterAll(() => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+describe("the built worker on the device's database", () => {
+  let server: ProbeServer;
+  beforeAll(async () => {
+    server = await startProbeServer();
+  });
+  afterAll(() => server.stop());
+
+  it("keeps the lists across a reload and a browser restart", async () => {
+    const profile = tempFolder("selvanta-e2e-content-");
+    let context: BrowserContext = await launchPersistent(profile);
+    try {
+      let page = context.pages()[0] ?? (await context.newPage());
+      expect((await openProbe(page, server)).status).toBe("ready");
+      await seedAll(page);
+      expect(await tableIds(page, "pronun")).toEqual(range(1, 198));
+      expect(await tableIds(page, "mt_pronun")).toEqual(range(1, 200));
+
+      // A reload starts a new worker on the same files.
+      expect((await openProbe(page, server)).status).toBe("ready");
+      expect(await tableIds(page, "mt_pronun")).toEqual(range(1, 200));
+      await seedAll(page);
+      expect(await tableIds(page, "pronun")).toEqual(range(1, 198));
+      expect(await tableIds(page, "mt_pronun")).toEqual(range(201, 400));
+
+      await context.close();
+      context = await launchPersistent(profile);
+      page = context.pages()[0] ?? (await context.newPage());
+      expect((await openProbe(page, server)).status).toBe("ready");
+      expect(await tableIds(page, "mt_pronun")).toEqual(range(201, 400));
+      await seedAll(page);
+      expect(await tableIds(page, "pronun")).toEqual(range(1, 198));
+      expect(await tableIds(page, "mt_pronun")).toEqual(range(401, 600));
+      expect(await tableIds(page, "mt_pronun_category")).toEqual(range(1, 8));
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("lets a second tab wait until the first one closes, then open the same database", async () => {
+    const context = await launchPersistent(tempFolder("selvanta-e2e-content-"));
+    try {
+      const first = context.pages()[0] ?? (await context.newPage());
+      await openProbe(first, server);
+      await seedAll(first);
+
+      const second = await context.newPage();
+      await startProbe(second, server);
+      await second.waitForFunction(() =>
+        (
+          window as unknown as { contentProbe: { statuses: string[] } }
+        ).contentProbe.statuses.includes("waiting"),
+      );
+      // The first tab still owns the database and goes on working.
+      expect(await tableIds(first, "mt_pronun")).toEqual(range(1, 200));
+      await first.close();
+
+      expect((await probeOpened(second)).status).toBe("ready");
+      expect(await probeStatuses(second)).toEqual(["waiting", "ready"]);
+      expect(await tableIds(second, "pronun")).toEqual(range(1, 198));
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("rolls back a seeding that fails part-way, in the browser too", async () => {
+    const context = await launchPersistent(tempFolder("selvanta-e2e-content-"));
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await openProbe(page, server);
+      await seedAll(page);
+      const planted = await runWork(page, {
+        statements: [
+          {
+            sql: `CREATE TRIGGER planted BEFORE INSERT ON mt_pronun WHEN NEW.catID = 8
+              BEGIN SELECT RAISE(ABORT, 'planted failure'); END`,
+          },
+        ],
+      });
+      expect(planted.message).toBeNull();
+      const failed = await runWork(page, { seeder: "db_terminology" });
+      expect(failed.message).toMatch(/planted failure/);
+      expect(await tableIds(page, "mt_pronun")).toEqual(range(1, 200));
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("the page's client of the worker", () => {
+  let server: ProbeServer;
+  beforeAll(async () => {
+    // A page of its own that holds nothing but the client, built with the app's settings.
+    const root = tempFolder("selvanta-e2e-client-");
+    const client = resolve(import.meta.dirname, "..", "app", "content", "worker-database.ts");
+    writeFileSync(
+      join(root, "index.html"),
+      '<!doctype html><title>client</title><script type="module" src="./main.ts"></script>',
+    );
+    writeFileSync(
+      join(root, "main.ts"),
+      `import { openContentDatabase } from ${JSON.stringify(client)};
+const db = openContentDatabase();
+const statuses = [];
+db.onStatus = (status) => statuses.push(status);
+window.client = { db, statuses, shared: openContentDatabase() === db };
+`,
+    );
+    await build({
+      configFile: false,
+      logLevel: "silent",
+      root,
+      base: "./",
+      resolve: viteConfig.resolve,
+      worker: viteConfig.worker,
+      build: { outDir: join(root, "dist"), target: "es2022" },
+    });
+    server = await startProbeServer(join(root, "dist"));
+  });
+  afterAll(() => server.stop());
+
+  type ClientWindow = {
+    client: {
+      db: import("../app/content/worker-database.ts").WorkerContentDatabase;
+      statuses: string[];
+      shared: boolean;
+    };
+  };
+
+  it("opens the device's database once per page and answers each transaction", async () => {
+    const context = await launchPersistent(tempFolder("selvanta-e2e-content-"));
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(server.url);
+      const outcome = await page.evaluate(async () => {
+        const { client } = window as unknown as ClientWindow;
+        const ready = await client.db.ready;
+        await Promise.all(
+          ["db_druglist", "db_classifications", "db_terminology"].map((seeder) =>
+            client.db.seed(seeder as "db_druglist"),
+          ),
+        );
+        const failure = await client.db.transaction([{ sql: "SELECT * FROM no_such_table" }]).then(
+          () => "no failure",
+          (error: Error) => error.message,
+        );
+        const [categories, count] = await Promise.all([
+          client.db.transaction([
+            {
+              sql: "SELECT id, category FROM mt_pronun_category WHERE id < ? ORDER BY id",
+              params: ["3"],
+            },
+          ]),
+          client.db.transaction([{ sql: "SELECT count(*) AS cards FROM cl_pronun" }]),
+        ]);
+        return {
+          ready,
+          status: client.db.status,
+          statuses: client.statuses,
+          shared: client.shared,
+          failure,
+          categories,
+          count,
+        };
+      });
+      expect(outcome).toEqual({
+        ready: "ready",
+        status: "ready",
+        statuses: ["ready"],
+        shared: true,
+        failure: expect.stringMatching(/no such table/),
+        categories: [
+          [
+            { id: 1, category: "Prefix" },
+            { id: 2, category: "Suffix" },
+          ],
+        ],
+        count: [[{ cards: 272 }]],
+      });
+    } finally {
+      await context.close();
+    }
+  });
+});
