@@ -51,12 +51,16 @@ function ownDatabase(): Promise<void> {
       owned();
       return new Promise<never>(() => {});
     };
-    void locks.request(ownerLockName, { mode: "exclusive", ifAvailable: true }, (lock) => {
-      if (lock) return hold();
-      scope.postMessage({ type: "status", status: "waiting" });
-      void locks.request(ownerLockName, { mode: "exclusive" }, hold);
-      return undefined;
-    });
+    // Where the lock cannot be had at all, the database is opened without it.
+    const unlocked = () => owned();
+    locks
+      .request(ownerLockName, { mode: "exclusive", ifAvailable: true }, (lock) => {
+        if (lock) return hold();
+        scope.postMessage({ type: "status", status: "waiting" });
+        locks.request(ownerLockName, { mode: "exclusive" }, hold).catch(unlocked);
+        return undefined;
+      })
+      .catch(unlocked);
   });
 }
 
