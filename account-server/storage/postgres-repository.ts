@@ -15,7 +15,14 @@ const keysPerAccount = 10;
 const accountColumns = `a.id, a.name, a.email, t.name AS teacher, a.avatar, a.score, a.level
   FROM accounts a LEFT JOIN classes c ON c.id = a.class_id LEFT JOIN teachers t ON t.id = c.teacher_id`;
 
-const boardColumns = "name AS username, score, district FROM accounts";
+/** The two board queries, each meant to read an index in order and stop after `limit` rows. */
+export const postgresBoardQueries = {
+  level: `SELECT name AS username, score, district FROM accounts
+    WHERE course_id = $1 AND level = $2 ORDER BY score DESC, score_seq LIMIT $3`,
+  class: `SELECT name AS username, score, district FROM accounts
+    WHERE class_id = (SELECT class_id FROM accounts WHERE id = $1)
+    ORDER BY score DESC, score_seq LIMIT $2`,
+};
 
 /** Where a PostgreSQL repository lives. */
 export interface PostgresLocation {
@@ -142,13 +149,13 @@ export function postgresRepository(pool: pg.Pool): Repository {
       transaction((client) => addKey(client, accountId, keyHash, now)),
     keyOwner: async (keyHash) =>
       (
-        await first<{ accountId: number }>(
-          pool,
-          `SELECT account_id AS "accountId" FROM account_keys
-           WHERE key_hash = $1 AND revoked_at IS NULL`,
-          [keyHash],
-        )
-      )?.accountId,
+        await pool.query<{ accountId: number }>({
+          name: "key-owner",
+          text: `SELECT account_id AS "accountId" FROM account_keys
+                 WHERE key_hash = $1 AND revoked_at IS NULL`,
+          values: [keyHash],
+        })
+      ).rows[0]?.accountId,
     revokeKeys: async (accountId, now) =>
       (
         await pool.query(
@@ -157,29 +164,33 @@ export function postgresRepository(pool: pg.Pool): Repository {
         )
       ).rowCount ?? 0,
     setScore: async (accountId, score) => {
-      await pool.query(
-        `UPDATE accounts SET score = $1, score_seq = nextval('accounts_score_seq')
-         WHERE id = $2 AND score <> $1`,
-        [score, accountId],
-      );
+      await pool.query({
+        name: "set-score",
+        text: `UPDATE accounts SET score = $1, score_seq = nextval('accounts_score_seq')
+               WHERE id = $2 AND score <> $1`,
+        values: [score, accountId],
+      });
     },
     setAvatar: async (accountId, avatar) => {
       await pool.query("UPDATE accounts SET avatar = $1 WHERE id = $2", [avatar, accountId]);
     },
-    levelBoard: (courseId, level, limit) =>
-      rows<LeaderEntry>(
-        pool,
-        `SELECT ${boardColumns} WHERE course_id = $1 AND level = $2
-         ORDER BY score DESC, score_seq LIMIT $3`,
-        [courseId, level, limit],
-      ),
-    classBoard: (accountId, limit) =>
-      rows<LeaderEntry>(
-        pool,
-        `SELECT ${boardColumns} WHERE class_id = (SELECT class_id FROM accounts WHERE id = $1)
-         ORDER BY score DESC, score_seq LIMIT $2`,
-        [accountId, limit],
-      ),
+    // Named, so each connection plans the hot queries once.
+    levelBoard: async (courseId, level, limit) =>
+      (
+        await pool.query<LeaderEntry>({
+          name: "level-board",
+          text: postgresBoardQueries.level,
+          values: [courseId, level, limit],
+        })
+      ).rows,
+    classBoard: async (accountId, limit) =>
+      (
+        await pool.query<LeaderEntry>({
+          name: "class-board",
+          text: postgresBoardQueries.class,
+          values: [accountId, limit],
+        })
+      ).rows,
     hitWindow: (bucket, windowStart) =>
       transaction(async (client) => {
         if (windowStart > prunedBefore) {
