@@ -1,0 +1,137 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { onScreen, profileBox } from "./accounts-steps.ts";
+import {
+  type AccountRecord,
+  launchBrowser,
+  localStore,
+  phonePage,
+  registerPlayer,
+  type System,
+  startSystem,
+} from "./harness.ts";
+
+let system: System;
+let browser: Browser;
+let player: AccountRecord;
+
+beforeAll(async () => {
+  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
+  player = await registerPlayer(system, {
+    name: "Ana Lee",
+    email: `ana-${Date.now()}@school.test`,
+    pass: "correct horse",
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.stop();
+});
+
+/** A real player's record as a login left it, with some values changed on the device. */
+const record = (changes: Partial<AccountRecord>): AccountRecord => ({
+  ...player,
+  avatar: "1402105979_B05.png",
+  score: 35,
+  ...changes,
+});
+
+describe("start-up", () => {
+  it("leads a new profile through index to the login form, storing only the points and misses", async () => {
+    const { context, page } = await phonePage(browser, system);
+    await page.goto("/");
+    await onScreen(page, "home");
+    expect(new URL(page.url()).hash).toBe("#/home");
+    expect(await localStore(page)).toEqual({ score: "0", wrong: "0" });
+    await context.close();
+  });
+
+  it.each([
+    ["0", false],
+    ["", false],
+    ["  ", false],
+    ["0.0", false],
+    ["-0", false],
+    ["Ms Rivera", true],
+  ])(
+    "takes a logged-in player with teacher %j to the dashboard (teacher line: %s)",
+    async (teacher, shown) => {
+      const { context, page } = await phonePage(browser, system, {
+        account: record({ teacher }),
+      });
+      await page.goto("/");
+      await onScreen(page, "dashboard");
+      const box = profileBox(page);
+      await expect.poll(() => box.locator("h2").textContent()).toBe("Ana Lee");
+      const lines = await box.locator("p").innerText();
+      expect(lines).toBe(shown ? `Teacher: ${teacher}\nScore: 35` : "Score: 35");
+      expect(await box.getByRole("img", { name: "Avatar" }).getAttribute("src")).toBe(
+        "img/avatar/1402105979_B05.png",
+      );
+      expect(await page.locator(".points").textContent()).toBe("35");
+      await context.close();
+    },
+  );
+
+  it("shows names and teachers with markup as the characters they are", async () => {
+    const markup = "<img src=x onerror=alert(1)>";
+    const { context, page } = await phonePage(browser, system, {
+      account: record({ name: markup, teacher: `<b>${markup}</b>` }),
+    });
+    let dialogs = 0;
+    page.on("dialog", (dialog) => {
+      dialogs += 1;
+      void dialog.dismiss();
+    });
+    await page.goto("/");
+    await onScreen(page, "dashboard");
+    const box = profileBox(page);
+    await expect.poll(() => box.locator("h2").textContent()).toBe(markup);
+    expect(await box.locator("p").innerText()).toContain(`Teacher: <b>${markup}</b>`);
+    expect(await box.locator("img").count()).toBe(1);
+    expect(dialogs).toBe(0);
+    await context.close();
+  });
+
+  it("shows the alternative text for an avatar name that is not a plain file name", async () => {
+    const { context, page } = await phonePage(browser, system, {
+      account: record({ avatar: "../logo.png" }),
+    });
+    await page.goto("/");
+    await onScreen(page, "dashboard");
+    const box = profileBox(page);
+    await expect.poll(() => box.getByRole("button").first().innerText()).toBe("Avatar");
+    expect(await box.locator("img").count()).toBe(0);
+    await context.close();
+  });
+
+  it("starts the screen in the address afresh on a reload, and goes back with the back button", async () => {
+    const { context, page } = await phonePage(browser, system, { account: record({}) });
+    await page.goto("/");
+    await onScreen(page, "dashboard");
+    await page.getByRole("button", { name: "Instructions" }).click();
+    await onScreen(page, "instructions");
+    await page.reload();
+    await onScreen(page, "instructions");
+    await page.goBack();
+    await onScreen(page, "dashboard");
+    await context.close();
+  });
+
+  it("logs out: the store is emptied and the login form shows", async () => {
+    const { context, page } = await phonePage(browser, system, {
+      account: record({}),
+    });
+    await page.goto("/");
+    await onScreen(page, "dashboard");
+    await page.evaluate(() => {
+      localStorage.setItem("questions", "3,4");
+      localStorage.setItem("prefix", "cl_");
+    });
+    await page.getByRole("button", { name: "Logout" }).click();
+    await onScreen(page, "home");
+    expect(await localStore(page)).toEqual({ score: "0", wrong: "0" });
+    await context.close();
+  });
+});
