@@ -86,17 +86,5 @@ export default defineConfig({
     manifest: true,
   },
   worker: { format: "es" },
-  resolve: {
-    // SQLite's module alone: the package's index also brings a second worker of its own, unused.
-    alias: [
-      {
-        find: /^@sqlite\.org\/sqlite-wasm$/,
-        replacement: resolve(
-          import.meta.dirname,
-          "node_modules/@sqlite.org/sqlite-wasm/sqlite-wasm/jswasm/sqlite3-bundler-friendly.mjs",
-        ),
-      },
-    ],
-  },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
 });

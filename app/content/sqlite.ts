@@ -1,5 +1,12 @@
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 
+/** Emscripten's module options that are used here; the library's typings leave them out. */
+interface ModuleOptions {
+  print(text: string): void;
+  printErr(text: string): void;
+}
+const initModule: (options: ModuleOptions) => Promise<Sqlite3Static> = sqlite3InitModule;
+
 const silent = () => {};
 
 let loading: Promise<Sqlite3Static> | null = null;
@@ -11,7 +18,7 @@ export function loadSqlite(): Promise<Sqlite3Static> {
     Object.assign(globalThis, {
       sqlite3ApiConfig: { log: silent, warn: silent, error: silent, debug: silent },
     });
-    loading = sqlite3InitModule({ print: silent, printErr: silent }).catch((error: unknown) => {
+    loading = initModule({ print: silent, printErr: silent }).catch((error: unknown) => {
       loading = null;
       throw error;
     });

@@ -1,6 +1,6 @@
 import type { Database } from "@sqlite.org/sqlite-wasm";
 import { ownerLockName } from "./database-settings.ts";
-import { deviceFilesUsable, openDeviceDatabase } from "./device-database.ts";
+import { openDeviceDatabase } from "./device-database.ts";
 import { runTransaction } from "./engine.ts";
 import { loadSqlite } from "./sqlite.ts";
 import { parseRequest, type WorkerReply, type WorkRequest } from "./worker-protocol.ts";
@@ -66,12 +66,9 @@ function ownDatabase(): Promise<void> {
 
 async function open(): Promise<void> {
   try {
-    // SQLite loads while the lock is sought and the files are checked.
-    const [sqlite3, usable] = await Promise.all([
-      loadSqlite(),
-      ownDatabase().then(deviceFilesUsable),
-    ]);
-    const device = usable ? await openDeviceDatabase(sqlite3) : null;
+    // SQLite loads while the lock is sought.
+    const [sqlite3] = await Promise.all([loadSqlite(), ownDatabase()]);
+    const device = await openDeviceDatabase(sqlite3);
     // Without the device's file system the lists live in memory; the seeders fill them anew.
     db = device ?? new sqlite3.oo1.DB(":memory:", "c");
     scope.postMessage({ type: "status", status: device ? "ready" : "memory" });
