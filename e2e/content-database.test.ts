@@ -1,19 +1,24 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cards as drugCards } from "../app/content/data/druglist.ts";
 import { seederNames } from "../app/content/database.ts";
 import viteConfig from "../vite.config.ts";
 import {
+  holdPoolFile,
+  loadProbePage,
   openProbe,
   type ProbeServer,
   probeOpened,
   probeStatuses,
+  releasePoolFile,
   runWork,
   startProbe,
   startProbeServer,
+  startProbeWorker,
   tableIds,
 } from "./content-probe.ts";
 import { launchPersistent } from "./harness.ts";
@@ -37,6 +42,27 @@ function tempFolder(prefix: string): string {
 
 afterAll(() => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+describe("the built app's files", () => {
+  it("ship SQLite once, in the worker's code with the cards, and neither in the first page", () => {
+    const dist = resolve(import.meta.dirname, "..", "dist");
+    const assets = readdirSync(join(dist, "assets"));
+    expect(assets.filter((name) => name.endsWith(".wasm"))).toHaveLength(1);
+    const scripts = assets
+      .filter((name) => name.endsWith(".js"))
+      .map((name) => ({ name, text: readFileSync(join(dist, "assets", name), "utf8") }));
+    const holding = (text: string) =>
+      scripts.filter((script) => script.text.includes(text)).map((script) => script.name);
+    // SQLite's JavaScript names its file pool's installer; a second copy would be a second worker.
+    const sqlite = holding("installOpfsSAHPoolVfs");
+    expect(sqlite).toHaveLength(1);
+    expect(holding(drugCards.at(-1)?.brand ?? "no card")).toEqual(sqlite);
+    const page = readFileSync(join(dist, "index.html"), "utf8");
+    const pageScripts = scripts.filter((script) => page.includes(`assets/${script.name}`));
+    expect(pageScripts.length).toBeGreaterThan(0);
+    expect(pageScripts.map((script) => script.name)).not.toContain(sqlite[0]);
+  });
 });
 
 describe("the built worker on the device's database", () => {
@@ -98,6 +124,36 @@ describe("the built worker on the device's database", () => {
       expect((await probeOpened(second)).status).toBe("ready");
       expect(await probeStatuses(second)).toEqual(["waiting", "ready"]);
       expect(await tableIds(second, "pronun")).toEqual(range(1, 198));
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("keeps the database whole while a file of it is held elsewhere, and opens it once freed", async () => {
+    const context = await launchPersistent(tempFolder("selvanta-e2e-content-"));
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await openProbe(page, server);
+      await seedAll(page);
+
+      // Held for longer than the worker tries: it works in memory, and the files stay as they were.
+      await loadProbePage(page, server);
+      await holdPoolFile(page);
+      await startProbeWorker(page, server);
+      expect((await probeOpened(page)).status).toBe("memory");
+      await releasePoolFile(page);
+      expect((await openProbe(page, server)).status).toBe("ready");
+      expect(await tableIds(page, "pronun")).toEqual(range(1, 198));
+      expect(await tableIds(page, "mt_pronun")).toEqual(range(1, 200));
+
+      // Freed while the worker still tries: it opens the device's database.
+      await loadProbePage(page, server);
+      await holdPoolFile(page);
+      await startProbeWorker(page, server);
+      await new Promise((later) => setTimeout(later, 500));
+      await releasePoolFile(page);
+      expect((await probeOpened(page)).status).toBe("ready");
+      expect(await tableIds(page, "mt_pronun")).toEqual(range(1, 200));
     } finally {
       await context.close();
     }

@@ -3,6 +3,7 @@ import { createServer } from "node:http";
 import { extname, join, normalize, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import type { Row, TransactionWork } from "../app/content/database.ts";
+import { fileSystemPool } from "../app/content/database-settings.ts";
 
 const dist = resolve(import.meta.dirname, "..", "dist");
 
@@ -80,9 +81,42 @@ export interface Opening {
   ms: number;
 }
 
+// A worker that opens one file of the database's pool and keeps it open until told, as a tab
+// that is closing may still do. It waits while the files are still held by a worker that ended.
+const holderScript = `
+const pause = (ms) => new Promise((resume) => setTimeout(resume, ms));
+onmessage = async () => {
+  const root = await navigator.storage.getDirectory();
+  const folder = await (await root.getDirectoryHandle(".${fileSystemPool}")).getDirectoryHandle(".opaque");
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    for await (const file of folder.values()) {
+      if (file.kind !== "file") continue;
+      try {
+        const handle = await file.createSyncAccessHandle();
+        onmessage = () => {
+          handle.close();
+          postMessage("released");
+        };
+        postMessage("held");
+        return;
+      } catch {
+        break;
+      }
+    }
+    await pause(20);
+  }
+  postMessage("not held");
+};
+`;
+
 // Plain JavaScript, run in the page as it stands: it speaks the worker's protocol as the app's
 // client does, and times each step in the page itself.
 const probeScript = `
+const holderUrl = URL.createObjectURL(new Blob([${JSON.stringify(holderScript)}], { type: "text/javascript" }));
+let holder = null;
+const holderSays = () => new Promise((said) => {
+  holder.onmessage = (event) => said(event.data);
+});
 let worker = null;
 let nextId = 1;
 const replies = new Map();
@@ -111,6 +145,17 @@ window.contentProbe = {
       });
     });
   },
+  hold() {
+    holder = new Worker(holderUrl);
+    const said = holderSays();
+    holder.postMessage("hold");
+    return said;
+  },
+  release() {
+    const said = holderSays();
+    holder.postMessage("release");
+    return said;
+  },
   run(work) {
     const started = performance.now();
     const id = nextId++;
@@ -127,6 +172,8 @@ window.contentProbe = {
 `;
 
 interface Probe {
+  hold(): Promise<string>;
+  release(): Promise<string>;
   statuses: string[];
   opened: Promise<Opening>;
   start(path: string): void;
@@ -134,13 +181,37 @@ interface Probe {
 }
 type ProbeWindow = { contentProbe: Probe };
 
-/** Loads the probe page and starts the built worker in it, as the app does, without waiting. */
-export async function startProbe(page: Page, server: ProbeServer): Promise<void> {
+/** Loads the probe page anew: a worker started from it before has ended. */
+export async function loadProbePage(page: Page, server: ProbeServer): Promise<void> {
   await page.goto(server.probeUrl);
+}
+
+/** Starts the built worker in the loaded probe page, as the app does, without waiting. */
+export async function startProbeWorker(page: Page, server: ProbeServer): Promise<void> {
   await page.evaluate(
     (path) => (window as unknown as ProbeWindow).contentProbe.start(path),
     server.workerPath,
   );
+}
+
+/** Loads the probe page and starts the built worker in it, without waiting. */
+export async function startProbe(page: Page, server: ProbeServer): Promise<void> {
+  await loadProbePage(page, server);
+  await startProbeWorker(page, server);
+}
+
+/**
+ * Opens one file of the database's pool from another worker of the page and keeps it open until
+ * `releasePoolFile`. Call it once no worker of the database runs.
+ */
+export async function holdPoolFile(page: Page): Promise<void> {
+  const said = await page.evaluate(() => (window as unknown as ProbeWindow).contentProbe.hold());
+  if (said !== "held") throw new Error(`the pool's file was ${said}`);
+}
+
+/** Closes the file that `holdPoolFile` opened. */
+export async function releasePoolFile(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as ProbeWindow).contentProbe.release());
 }
 
 /** Waits until the probe's worker has opened the database. */
