@@ -1,7 +1,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precacheFiles, precacheVersion } from "../app/pwa/precache-list.ts";
 import {
@@ -43,6 +43,37 @@ const isFirstDocument = (page: Page) => page.evaluate(() => "firstDocument" in w
 const isSecondBuild = (page: Page) =>
   page.evaluate(() => document.querySelector('meta[name="selvanta-build"]') !== null);
 
+interface WorkerVersion {
+  versionId: string;
+  status: string;
+}
+
+/** Follows the service worker versions of the browser, as DevTools sees them. */
+async function watchServiceWorkers(
+  page: Page,
+): Promise<{ cdp: CDPSession; versions: Map<string, WorkerVersion> }> {
+  const cdp = await page.context().newCDPSession(page);
+  const versions = new Map<string, WorkerVersion>();
+  cdp.on("ServiceWorker.workerVersionUpdated", ({ versions: updated }) => {
+    for (const version of updated) versions.set(version.versionId, version);
+  });
+  await cdp.send("ServiceWorker.enable");
+  return { cdp, versions };
+}
+
+/**
+ * Chromium holds a skipped-waiting version back while the old one relays a request (the
+ * favicon fetch that every address change brings), until the old one stops on being idle,
+ * 30 s later. With DevTools attached a worker never stops on its own: stop it as idleness would.
+ */
+async function stopIdleWorkers(workers: { cdp: CDPSession; versions: Map<string, WorkerVersion> }) {
+  for (const version of workers.versions.values()) {
+    if (version.status === "activated") {
+      await workers.cdp.send("ServiceWorker.stopWorker", { versionId: version.versionId });
+    }
+  }
+}
+
 beforeAll(async () => {
   system = await startSystem();
   site = await startStaticServer(dist, system.url);
@@ -69,6 +100,7 @@ describe("a new version of the app", () => {
       { ...system, url: site.url },
       { account: player },
     );
+    const workers = await watchServiceWorkers(page);
     await page.goto("./");
     await onScreen(page, "dashboard");
     await page.evaluate(async () => {
@@ -118,7 +150,13 @@ describe("a new version of the app", () => {
     await playRound(page);
 
     // The dashboard starts, the new version takes over, and the page reloads into it.
-    await page.locator('meta[name="selvanta-build"]').waitFor({ state: "attached" });
+    const marker = page.locator('meta[name="selvanta-build"]');
+    const tookOver = await marker.waitFor({ state: "attached", timeout: 3000 }).then(
+      () => true,
+      () => false,
+    );
+    if (!tookOver) await stopIdleWorkers(workers);
+    await marker.waitFor({ state: "attached" });
     await onScreen(page, "dashboard");
     expect(await isFirstDocument(page)).toBe(false);
     const caches = await page.evaluate(() => window.caches.keys());

@@ -9,6 +9,10 @@ declare const __PRECACHE_VERSION__: string;
 interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
 }
+// Static routing (Chromium): requests that match a rule never wake this worker.
+interface InstallEvent extends ExtendableEvent {
+  addRoutes?(rules: { condition: { urlPattern: string }; source: "network" }[]): Promise<void>;
+}
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(answer: Promise<Response>): void;
@@ -17,7 +21,8 @@ interface ServiceWorkerScope {
   readonly registration: ServiceWorkerRegistration;
   readonly clients: { claim(): Promise<void> };
   skipWaiting(): Promise<void>;
-  addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: "install", listener: (event: InstallEvent) => void): void;
+  addEventListener(type: "activate", listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
   addEventListener(type: "message", listener: (event: MessageEvent<unknown>) => void): void;
 }
@@ -66,8 +71,28 @@ async function answer(request: Request, cacheKey: string): Promise<Response> {
   return (await cache.match(cacheKey)) ?? fetch(request);
 }
 
+/**
+ * The account server's requests bypass this worker where the browser allows it: no worker start
+ * per request, and fewer requests in flight on an old version, which in Chromium hold a new
+ * version's takeover back until the old one idles (30 s).
+ */
+async function routeAccountServerToNetwork(event: InstallEvent): Promise<void> {
+  const patterns = new Set([`${new URL("api/", scope).pathname}*`, "/api/*"]);
+  const rules = [...patterns].map((urlPattern) => ({
+    condition: { urlPattern },
+    source: "network" as const,
+  }));
+  try {
+    await event.addRoutes?.(rules);
+  } catch {
+    // Rules this browser does not take: the fetch handler leaves those requests alone anyway.
+  }
+}
+
 // No skipWaiting here: a new version waits until the page says a round is not under way.
-worker.addEventListener("install", (event) => event.waitUntil(precache()));
+worker.addEventListener("install", (event) => {
+  event.waitUntil(Promise.all([routeAccountServerToNetwork(event), precache()]));
+});
 
 worker.addEventListener("activate", (event) => {
   event.waitUntil(dropOldCaches().then(() => worker.clients.claim()));
