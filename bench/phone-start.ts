@@ -1,5 +1,5 @@
 // Start-up on a mid-range phone on a slow mobile network: 4x slower CPU, slow 4G.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
@@ -115,7 +115,9 @@ export async function run(): Promise<Figure[]> {
       ...precacheFiles(dist),
       serviceWorkerFile,
     ]);
-    const sizes = [...transferred].map((file) => ({ file, bytes: gzipSize(file) }));
+    const sizes = [...transferred]
+      .filter((file) => existsSync(resolve(dist, file)))
+      .map((file) => ({ file, bytes: gzipSize(file) }));
     const total = sizes.reduce((sum, each) => sum + each.bytes, 0);
     const wasm = sizes
       .filter((each) => each.file.endsWith(".wasm"))
