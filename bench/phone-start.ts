@@ -139,7 +139,7 @@ export async function run(): Promise<Figure[]> {
         goalKind: "at-most",
       },
       {
-        name: `first visit transfer, gzip (${transferred.size} files, with the offline copy)`,
+        name: `first visit transfer, gzip (${sizes.length} files, with the offline copy)`,
         value: Math.round((total / 1024) * 10) / 10,
         unit: "KiB",
         goalKind: "report",
