@@ -23,33 +23,40 @@ function holdsRows(db: Database, table: string): boolean {
   return db.selectValue(`SELECT EXISTS (SELECT 1 FROM ${table})`) === 1;
 }
 
-/** Inserts rows through one prepared statement, bound afresh for each row. */
-function insertEach<T>(
+/**
+ * Inserts rows in their order with one statement: all their values are bound as one JSON array
+ * of rows, which SQLite takes apart itself (far quicker than binding each value from here).
+ */
+function insertRows(
   db: Database,
-  sql: string,
-  rows: readonly T[],
-  params: (row: T) => SqlValue[],
+  table: string,
+  columns: readonly string[],
+  rows: readonly (readonly SqlValue[])[],
 ): void {
-  const statement = db.prepare(sql);
-  try {
-    for (const row of rows) statement.bind(params(row)).stepReset();
-  } finally {
-    statement.finalize();
-  }
+  const values = columns.map((_, index) => `value ->> ${index}`).join(", ");
+  db.exec({
+    sql: `INSERT INTO ${table} (${columns.join(", ")}) SELECT ${values} FROM json_each(?) ORDER BY key`,
+    bind: [JSON.stringify(rows)],
+  });
 }
 
 /** Categories with the ids the table assigns: 1, 2, … in a new table. */
 function insertTitles(db: Database, kind: ListKind, rows: readonly CategoryRow[]): void {
   const table = tablesOf(kind).categories;
-  insertEach(db, `INSERT INTO ${table} (category) VALUES (?)`, rows, (row) => [row.category]);
+  insertRows(
+    db,
+    table,
+    ["category"],
+    rows.map((row) => [row.category]),
+  );
 }
 
 function insertCards(db: Database, kind: ListKind, rows: readonly CardRow[]): void {
-  insertEach(
+  insertRows(
     db,
-    `INSERT INTO ${tablesOf(kind).cards} (catID, brand, generic, description, file) VALUES (?, ?, ?, ?, ?)`,
-    rows,
-    (row) => [row.catID, row.brand, row.generic, row.description, row.file],
+    tablesOf(kind).cards,
+    ["catID", "brand", "generic", "description", "file"],
+    rows.map((row) => [row.catID, row.brand, row.generic, row.description, row.file]),
   );
 }
 
@@ -81,11 +88,11 @@ function db_terminology(db: Database): void {
   const hasCategories = holdsRows(db, tables.categories);
   const hasCards = holdsRows(db, tables.cards);
   if (!hasCategories) {
-    insertEach(
+    insertRows(
       db,
-      `INSERT INTO ${tables.categories} (id, category) VALUES (?, ?)`,
-      terminology.categories,
-      (row) => [row.id, row.category],
+      tables.categories,
+      ["id", "category"],
+      terminology.categories.map((row) => [row.id, row.category]),
     );
   }
   if (!hasCards) insertCards(db, "mt_", terminology.cards);
