@@ -20,6 +20,8 @@ type Pool = Awaited<ReturnType<Sqlite3Static["installOpfsSAHPoolVfs"]>>;
 async function installPool(sqlite3: Sqlite3Static): Promise<Pool | null> {
   const options = {
     name: fileSystemPool,
+    // The database and its journal, and one to spare; a new pool creates each file, slowly.
+    initialCapacity: 3,
     // A pool that cannot take its files is left as it is, the database in it, rather than removed.
     preserveOnInitFailure: true,
     // Each attempt tries anew instead of repeating the last one's failure (missing from the typings).
