@@ -159,6 +159,20 @@ describe("the built worker on the device's database", () => {
     }
   });
 
+  it("opens the device's database also where the page could not compile SQLite", async () => {
+    const context = await launchPersistent(tempFolder("selvanta-e2e-content-"));
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await loadProbePage(page, server);
+      await startProbeWorker(page, server, { compileInPage: false });
+      expect((await probeOpened(page)).status).toBe("ready");
+      await seedAll(page);
+      expect(await tableIds(page, "mt_pronun")).toEqual(range(1, 200));
+    } finally {
+      await context.close();
+    }
+  });
+
   it("rolls back a seeding that fails part-way, in the browser too", async () => {
     const context = await launchPersistent(tempFolder("selvanta-e2e-content-"));
     try {

@@ -14,6 +14,8 @@ export interface ProbeServer {
   probeUrl: string;
   /** The built content-database worker, relative to the server. */
   workerPath: string;
+  /** SQLite's built WebAssembly, relative to the server. */
+  wasmPath: string;
   stop(): Promise<void>;
 }
 
@@ -24,10 +26,10 @@ const types: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
-function builtWorker(folder: string): string {
+function builtAsset(folder: string, pattern: RegExp): string {
   const assets = join(folder, "assets");
   const name = statSync(assets, { throwIfNoEntry: false })?.isDirectory()
-    ? readdirSync(assets).find((file) => /^worker-[\w-]+\.js$/.test(file))
+    ? readdirSync(assets).find((file) => pattern.test(file))
     : undefined;
   if (!name) throw new Error("The app is not built: run `npm run build` first.");
   return `assets/${name}`;
@@ -35,7 +37,8 @@ function builtWorker(folder: string): string {
 
 /** Serves a build (the app's dist/ unless told) on 127.0.0.1 at a free port. */
 export async function startProbeServer(folder = dist): Promise<ProbeServer> {
-  const workerPath = builtWorker(folder);
+  const workerPath = builtAsset(folder, /^worker-[\w-]+\.js$/);
+  const wasmPath = builtAsset(folder, /^sqlite3-[\w-]+\.wasm$/);
   const server = createServer((request, reply) => {
     const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
     if (path === "/content-probe.html") {
@@ -65,6 +68,7 @@ export async function startProbeServer(folder = dist): Promise<ProbeServer> {
     url,
     probeUrl: `${url}content-probe.html`,
     workerPath,
+    wasmPath,
     stop: () =>
       new Promise((stopped) => {
         server.closeAllConnections();
@@ -110,7 +114,7 @@ onmessage = async () => {
 `;
 
 // Plain JavaScript, run in the page as it stands: it speaks the worker's protocol as the app's
-// client does, and times each step in the page itself.
+// client does (SQLite's module first, compiled here, or null), and times each step in the page.
 const probeScript = `
 const holderUrl = URL.createObjectURL(new Blob([${JSON.stringify(holderScript)}], { type: "text/javascript" }));
 let holder = null;
@@ -123,10 +127,14 @@ const replies = new Map();
 window.contentProbe = {
   statuses: [],
   opened: null,
-  start(path) {
+  start(path, wasmPath) {
     const started = performance.now();
     const statuses = this.statuses;
     worker = new Worker(new URL(path, location.href), { type: "module" });
+    const sent = worker;
+    Promise.resolve()
+      .then(() => wasmPath === null ? null : WebAssembly.compileStreaming(fetch(new URL(wasmPath, location.href))))
+      .then((sqlite) => sent.postMessage({ sqlite }), () => sent.postMessage({ sqlite: null }));
     this.opened = new Promise((opened, failed) => {
       worker.addEventListener("error", () => failed(new Error("the worker failed")));
       worker.addEventListener("message", (event) => {
@@ -176,7 +184,7 @@ interface Probe {
   release(): Promise<string>;
   statuses: string[];
   opened: Promise<Opening>;
-  start(path: string): void;
+  start(path: string, wasmPath: string | null): void;
   run(work: TransactionWork): Promise<Outcome>;
 }
 type ProbeWindow = { contentProbe: Probe };
@@ -186,11 +194,18 @@ export async function loadProbePage(page: Page, server: ProbeServer): Promise<vo
   await page.goto(server.probeUrl);
 }
 
-/** Starts the built worker in the loaded probe page, as the app does, without waiting. */
-export async function startProbeWorker(page: Page, server: ProbeServer): Promise<void> {
+/**
+ * Starts the built worker in the loaded probe page, as the app does, without waiting; unless told
+ * otherwise, the page compiles SQLite for it.
+ */
+export async function startProbeWorker(
+  page: Page,
+  server: ProbeServer,
+  { compileInPage = true } = {},
+): Promise<void> {
   await page.evaluate(
-    (path) => (window as unknown as ProbeWindow).contentProbe.start(path),
-    server.workerPath,
+    ([path, wasmPath]) => (window as unknown as ProbeWindow).contentProbe.start(path, wasmPath),
+    [server.workerPath, compileInPage ? server.wasmPath : null] as const,
   );
 }
 

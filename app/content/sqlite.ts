@@ -4,6 +4,10 @@ import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 interface ModuleOptions {
   print(text: string): void;
   printErr(text: string): void;
+  instantiateWasm?(
+    imports: WebAssembly.Imports,
+    done: (instance: WebAssembly.Instance) => void,
+  ): Record<string, never>;
 }
 const initModule: (options: ModuleOptions) => Promise<Sqlite3Static> = sqlite3InitModule;
 
@@ -11,14 +15,32 @@ const silent = () => {};
 
 let loading: Promise<Sqlite3Static> | null = null;
 
-/** Loads SQLite once per thread, with its console output turned off (the app keeps no log). */
-export function loadSqlite(): Promise<Sqlite3Static> {
+/**
+ * Loads SQLite once per thread, with its console output turned off (the app keeps no log): from
+ * its compiled WebAssembly when given, else fetching and compiling that itself.
+ */
+export function loadSqlite(compiled: WebAssembly.Module | null = null): Promise<Sqlite3Static> {
   if (!loading) {
-    // Read once by the library while it starts; it would otherwise write to the console.
+    // Read once by the library while it starts: it would otherwise write to the console, and set
+    // up file systems of its own that are never used here (the pool is the only one).
     Object.assign(globalThis, {
-      sqlite3ApiConfig: { log: silent, warn: silent, error: silent, debug: silent },
+      sqlite3ApiConfig: {
+        log: silent,
+        warn: silent,
+        error: silent,
+        debug: silent,
+        disable: { vfs: { kvvfs: true, opfs: true, "opfs-vfs": true, "opfs-wl": true } },
+      },
     });
-    loading = initModule({ print: silent, printErr: silent }).catch((error: unknown) => {
+    const options: ModuleOptions = { print: silent, printErr: silent };
+    if (compiled) {
+      // Synchronous, so that a failure rejects the load rather than leaving it waiting.
+      options.instantiateWasm = (imports, done) => {
+        done(new WebAssembly.Instance(compiled, imports));
+        return {};
+      };
+    }
+    loading = initModule(options).catch((error: unknown) => {
       loading = null;
       throw error;
     });

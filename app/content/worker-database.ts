@@ -1,5 +1,6 @@
+import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 import type { ContentDatabase, Row, TransactionWork } from "./database.ts";
-import { parseReply, type WorkerStatus } from "./worker-protocol.ts";
+import { parseReply, type SqliteMessage, type WorkerStatus } from "./worker-protocol.ts";
 
 /** The content database as the page holds it: its worker's transactions and its status. */
 export interface WorkerContentDatabase extends ContentDatabase {
@@ -18,8 +19,21 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/**
+ * Starts the worker and compiles SQLite's WebAssembly for it here, at the same time as the
+ * worker's own code loads. Compiled by a page, Chromium also keeps the compiled code for the next
+ * start, which it does not for code a worker compiles.
+ */
 function createWorker(): Worker {
-  return new Worker(new URL("./worker.ts", import.meta.url), { type: "module" });
+  const worker = new Worker(new URL("./worker.ts", import.meta.url), { type: "module" });
+  const send = (message: SqliteMessage) => worker.postMessage(message);
+  Promise.resolve()
+    .then(() => WebAssembly.compileStreaming(fetch(wasmUrl)))
+    .then(
+      (sqlite) => send({ sqlite }),
+      () => send({ sqlite: null }),
+    );
+  return worker;
 }
 
 /** Starts a worker of its own and gives its database (most callers want `openContentDatabase`). */

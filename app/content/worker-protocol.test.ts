@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseReply, parseRequest } from "./worker-protocol.ts";
+import { parseReply, parseRequest, parseSqliteMessage } from "./worker-protocol.ts";
 
 describe("parseRequest", () => {
   it.each([
@@ -21,6 +21,23 @@ describe("parseRequest", () => {
     ["no object", "db_druglist"],
   ])("refuses %s", (_, request) => {
     expect(parseRequest(request)).toBeNull();
+  });
+});
+
+describe("parseSqliteMessage", () => {
+  // The smallest WebAssembly module: its magic number and version.
+  const module = new WebAssembly.Module(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]));
+
+  it.each([[{ sqlite: module }], [{ sqlite: null }]])("takes %o", (message) => {
+    expect(parseSqliteMessage(message)).toEqual(message);
+  });
+
+  it.each([
+    ["a module's bytes", { sqlite: new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]) }],
+    ["no module", { sqlite: undefined }],
+    ["a request", { id: 1, work: { seeder: "db_druglist" } }],
+  ])("refuses %s", (_, message) => {
+    expect(parseSqliteMessage(message)).toBeNull();
   });
 });
 

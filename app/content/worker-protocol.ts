@@ -13,6 +13,14 @@ import {
  */
 export type WorkerStatus = "waiting" | "ready" | "memory";
 
+/**
+ * The page's first message to the worker: SQLite's WebAssembly, compiled by the page while the
+ * worker's code loads, or null where the page could not compile it (the worker then does).
+ */
+export interface SqliteMessage {
+  sqlite: WebAssembly.Module | null;
+}
+
 /** A transaction sent to the worker, answered by a reply with the same id. */
 export interface WorkRequest {
   id: number;
@@ -52,6 +60,14 @@ function parseWork(value: unknown): TransactionWork | null {
   if (!Array.isArray(value.statements)) return null;
   const statements = value.statements.map(parseStatement);
   return statements.every((statement) => statement !== null) ? { statements } : null;
+}
+
+/** Reads the message that brings SQLite's module; null when it is another message. */
+export function parseSqliteMessage(data: unknown): SqliteMessage | null {
+  if (!isRecord(data) || !("sqlite" in data)) return null;
+  const { sqlite } = data;
+  if (sqlite === null || sqlite instanceof WebAssembly.Module) return { sqlite };
+  return null;
 }
 
 /** Reads a message that reached the worker; null when it is no request. */

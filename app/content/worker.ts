@@ -3,7 +3,12 @@ import { ownerLockName } from "./database-settings.ts";
 import { openDeviceDatabase } from "./device-database.ts";
 import { runTransaction } from "./engine.ts";
 import { loadSqlite } from "./sqlite.ts";
-import { parseRequest, type WorkerReply, type WorkRequest } from "./worker-protocol.ts";
+import {
+  parseRequest,
+  parseSqliteMessage,
+  type WorkerReply,
+  type WorkRequest,
+} from "./worker-protocol.ts";
 
 // The content database's worker: all SQL of the app runs here, one transaction at a time, in the
 // order the messages arrive.
@@ -34,7 +39,14 @@ function answer({ id, work }: WorkRequest): void {
   }
 }
 
+let compiledByPage: (compiled: WebAssembly.Module | null) => void = () => {};
+const compiled = new Promise<WebAssembly.Module | null>((resolve) => {
+  compiledByPage = resolve;
+});
+
 scope.addEventListener("message", (event) => {
+  const sqlite = parseSqliteMessage(event.data);
+  if (sqlite) compiledByPage(sqlite.sqlite);
   const request = parseRequest(event.data);
   if (request) answer(request);
 });
@@ -67,7 +79,7 @@ function ownDatabase(): Promise<void> {
 async function open(): Promise<void> {
   try {
     // SQLite loads while the lock is sought.
-    const [sqlite3] = await Promise.all([loadSqlite(), ownDatabase()]);
+    const [sqlite3] = await Promise.all([compiled.then(loadSqlite), ownDatabase()]);
     const device = await openDeviceDatabase(sqlite3);
     // Without the device's file system the lists live in memory; the seeders fill them anew.
     db = device ?? new sqlite3.oo1.DB(":memory:", "c");
