@@ -1,6 +1,8 @@
+import { IncomingMessage, type OutgoingHttpHeaders, ServerResponse } from "node:http";
+import { Socket } from "node:net";
 import cors from "@fastify/cors";
-import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
+import helmet from "helmet";
 
 // The app ships every script, style and font as a file of its own: nothing inline, nothing from
 // elsewhere; SQLite's WebAssembly build needs 'wasm-unsafe-eval'.
@@ -18,13 +20,33 @@ const contentSecurityPolicy = {
   frameAncestors: ["'none'"],
 };
 
+/**
+ * Helmet's headers for the app's policy. None of them varies between requests, so helmet runs
+ * once, here, instead of once per request.
+ */
+function helmetHeaders(): OutgoingHttpHeaders {
+  const request = new IncomingMessage(new Socket());
+  const response = new ServerResponse(request);
+  let failure: unknown = null;
+  helmet({ contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy } })(
+    request,
+    response,
+    (error?: unknown) => {
+      failure = error ?? null;
+    },
+  );
+  if (failure !== null) throw failure;
+  return response.getHeaders();
+}
+
 /** Helmet's headers with the app's content security policy, and CORS for the named origins only. */
 export async function securityHeaders(
   app: FastifyInstance,
   allowedOrigins: readonly string[],
 ): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy },
+  const headers = helmetHeaders();
+  app.addHook("onRequest", async (_request, reply) => {
+    reply.headers(headers);
   });
   if (allowedOrigins.length > 0) {
     await app.register(cors, { origin: [...allowedOrigins], methods: ["POST"] });
