@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { type Algorithm, hash, verify } from "@node-rs/argon2";
+import type { Algorithm } from "@node-rs/argon2";
+import { hashingThreads } from "./hashing-threads.ts";
 
 /** Turns passwords into stored hashes and checks them. */
 export interface PasswordHasher {
@@ -22,8 +23,8 @@ const argon2id: Algorithm = 2;
 /** An argon2id hasher; the parameters travel inside each hash, so verify needs none. */
 export function argon2Hasher(cost: Argon2Cost = productionCost): PasswordHasher {
   return {
-    hash: (password) => hash(password, { ...cost, algorithm: argon2id }),
-    verify: (passwordHash, password) => verify(passwordHash, password),
+    hash: (password) => hashingThreads.hash(password, { ...cost, algorithm: argon2id }),
+    verify: (passwordHash, password) => hashingThreads.verify(passwordHash, password),
   };
 }
 

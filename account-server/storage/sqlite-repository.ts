@@ -10,6 +10,7 @@ import type {
   Repository,
   StoredAccount,
 } from "./repository.ts";
+import { startCheckpointer } from "./sqlite-checkpointer.ts";
 import { migrateSqlite } from "./sqlite-migrate.ts";
 
 /** How many keys (devices) an account keeps; the oldest beyond these are dropped. */
@@ -44,7 +45,18 @@ export function openSqliteRepository(path: string): Repository {
     db.close();
     throw error;
   }
-  return sqliteRepository(db);
+  if (path === ":memory:") return sqliteRepository(db);
+  // A thread of its own copies the log back; this connection does so only if that falls behind.
+  db.pragma("wal_autocheckpoint = 10000");
+  const checkpointer = startCheckpointer(path);
+  const repository = sqliteRepository(db);
+  return {
+    ...repository,
+    close: async () => {
+      await checkpointer.stop();
+      await repository.close();
+    },
+  };
 }
 
 function isUniqueViolation(error: unknown): boolean {
@@ -182,6 +194,9 @@ export function sqliteRepository(db: Database): Repository {
     statements.clearFailures.run(accountId);
   });
 
+  // Writes of one event-loop turn share one transaction and one sync to disk.
+  const write = groupCommit(db);
+
   // better-sqlite3 is synchronous; the interface is not, so that a networked engine fits it.
   return {
     ping: async () => {
@@ -189,39 +204,45 @@ export function sqliteRepository(db: Database): Repository {
     },
     courseExists: async (courseId) => statements.course.get(courseId) !== undefined,
     emailTaken: async (emailKey) => statements.accountIdByEmail.get(emailKey) !== undefined,
-    createAccount: async (account) => createAccount.immediate(account),
+    createAccount: (account) => write(() => createAccount(account)),
     findLogin: async (emailKey) => statements.login.get(emailKey),
     account: async (id) => statements.account.get(id),
-    addKey: async (accountId, keyHash, now) => addKeyAtomically(accountId, keyHash, now),
+    addKey: (accountId, keyHash, now) => write(() => addKeyAtomically(accountId, keyHash, now)),
     keyOwner: async (keyHash) => statements.keyOwner.get(keyHash)?.accountId,
-    revokeKeys: async (accountId, now) => statements.revokeKeys.run(now, accountId).changes,
-    setScore: groupCommit(db, (accountId: number, score: number) => {
-      statements.setScore.run(score, accountId, score);
-    }),
-    setAvatar: async (accountId, avatar) => {
-      statements.setAvatar.run(avatar, accountId);
-    },
+    revokeKeys: (accountId, now) => write(() => statements.revokeKeys.run(now, accountId).changes),
+    setScore: (accountId, score) =>
+      write(() => {
+        statements.setScore.run(score, accountId, score);
+      }),
+    setAvatar: (accountId, avatar) =>
+      write(() => {
+        statements.setAvatar.run(avatar, accountId);
+      }),
     levelBoard: async (courseId, level, limit) => statements.levelBoard.all(courseId, level, limit),
     classBoard: async (accountId, limit) => statements.classBoard.all(accountId, limit),
-    hitWindow: async (bucket, windowStart) => hitWindow.immediate(bucket, windowStart),
-    admitLoginAttempt: async (accountId, now, since, max) =>
-      admitLoginAttempt.immediate(accountId, now, since, max),
-    clearLoginFailures: async (accountId) => {
-      statements.clearFailures.run(accountId);
-    },
-    addTeacher: async (name) => Number(statements.addTeacher.run(name).lastInsertRowid),
-    addClass: async (name, teacherId) =>
-      statements.teacher.get(teacherId)
-        ? Number(statements.addClass.run(name, teacherId).lastInsertRowid)
-        : undefined,
+    hitWindow: (bucket, windowStart) => write(() => hitWindow(bucket, windowStart), "counter"),
+    admitLoginAttempt: (accountId, now, since, max) =>
+      write(() => admitLoginAttempt(accountId, now, since, max), "counter"),
+    clearLoginFailures: (accountId) =>
+      write(() => {
+        statements.clearFailures.run(accountId);
+      }, "counter"),
+    addTeacher: (name) => write(() => Number(statements.addTeacher.run(name).lastInsertRowid)),
+    addClass: (name, teacherId) =>
+      write(() =>
+        statements.teacher.get(teacherId)
+          ? Number(statements.addClass.run(name, teacherId).lastInsertRowid)
+          : undefined,
+      ),
     accountIdByEmail: async (emailKey) => statements.accountIdByEmail.get(emailKey)?.id,
-    enroll: async (accountId, classId, district, level) =>
-      enroll.immediate(accountId, classId, district, level),
-    setLevel: async (accountId, level) => {
-      statements.setLevel.run(level, accountId);
-    },
-    setPasswordHash: async (accountId, passwordHash) =>
-      setPasswordHash.immediate(accountId, passwordHash),
+    enroll: (accountId, classId, district, level) =>
+      write(() => enroll(accountId, classId, district, level)),
+    setLevel: (accountId, level) =>
+      write(() => {
+        statements.setLevel.run(level, accountId);
+      }),
+    setPasswordHash: (accountId, passwordHash) =>
+      write(() => setPasswordHash(accountId, passwordHash)),
     listAccounts: async () => statements.list.all(),
     close: async () => {
       db.close();

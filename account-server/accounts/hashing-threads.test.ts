@@ -1,0 +1,41 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { hashingThreads } from "./hashing-threads.ts";
+
+const cheap = { memoryCost: 64, timeCost: 1, parallelism: 1, algorithm: 2 };
+
+/** The niceness of each thread of this process (Linux: field 19 of its stat line). */
+function niceness(): number[] {
+  return readdirSync("/proc/self/task").map((task) => {
+    const stat = readFileSync(`/proc/self/task/${task}/stat`, "utf8");
+    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[16]);
+  });
+}
+
+describe("the hashing threads", () => {
+  it("hash and verify many passwords at once, each against its own hash", async () => {
+    const passwords = Array.from({ length: 12 }, (_, n) => `password ${n}`);
+    const hashes = await Promise.all(passwords.map((pass) => hashingThreads.hash(pass, cheap)));
+    expect(hashes.every((hash) => hash.startsWith("$argon2id$"))).toBe(true);
+    const checks = await Promise.all(
+      hashes.flatMap((hash, n) => [
+        hashingThreads.verify(hash, `password ${n}`),
+        hashingThreads.verify(hash, `password ${n + 1}`),
+      ]),
+    );
+    expect(checks).toEqual(passwords.flatMap(() => [true, false]));
+  });
+
+  it("refuse a malformed hash without losing a thread", async () => {
+    await expect(hashingThreads.verify("not a hash", "x")).rejects.toThrow();
+    const hash = await hashingThreads.hash("still here", cheap);
+    expect(await hashingThreads.verify(hash, "still here")).toBe(true);
+  });
+
+  it("run at the lowest priority, below the thread that answers requests", async () => {
+    await hashingThreads.hash("warm", cheap);
+    const levels = niceness();
+    expect(levels[0]).toBe(0);
+    expect(levels.filter((level) => level === 19).length).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,132 @@
+import { createRequire } from "node:module";
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+
+/** One argon2 call for a hashing thread: hash(password, options) or verify(hash, password). */
+type HashingTask =
+  | { op: "hash"; password: string; options: Record<string, number> }
+  | { op: "verify"; hash: string; password: string };
+
+// The lowest CPU priority for a thread: a hash yields the core to any request that needs it.
+const niceness = 19;
+
+// Plain JavaScript: a worker evaluated from a string needs no loader for TypeScript.
+const source = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { readlinkSync } = require("node:fs");
+const { setPriority } = require("node:os");
+const argon2 = require(workerData.argon2);
+try {
+  // On Linux a thread has its own id and niceness.
+  setPriority(Number(readlinkSync("/proc/thread-self").split("/").pop()), workerData.niceness);
+} catch {
+  // Elsewhere the thread keeps the process's priority.
+}
+parentPort.on("message", ({ id, task }) => {
+  try {
+    const result = task.op === "hash"
+      ? argon2.hashSync(task.password, task.options)
+      : argon2.verifySync(task.hash, task.password);
+    parentPort.postMessage({ id, result });
+  } catch (error) {
+    parentPort.postMessage({ id, error: String(error && error.message ? error.message : error) });
+  }
+});
+`;
+
+interface Job {
+  task: HashingTask;
+  resolve: (result: string | boolean) => void;
+  reject: (error: Error) => void;
+}
+
+interface Reply {
+  id: number;
+  result?: string | boolean;
+  error?: string;
+}
+
+/** As many threads as libuv's pool would have (four), or fewer on a smaller machine. */
+const threadCount = Math.max(1, Math.min(4, availableParallelism() - 1));
+
+interface Thread {
+  worker: Worker;
+  busy: Job | null;
+}
+
+let threads: Thread[] | null = null;
+const waiting: Job[] = [];
+let nextId = 0;
+
+function dispatch(): void {
+  for (const thread of threads ?? []) {
+    if (thread.busy !== null) continue;
+    const job = waiting.shift();
+    if (job === undefined) break;
+    thread.busy = job;
+    // A thread with work keeps the process alive; an idle one does not.
+    thread.worker.ref();
+    thread.worker.postMessage({ id: nextId++, task: job.task });
+  }
+}
+
+function newWorker(argon2: string): Worker {
+  return new Worker(source, { eval: true, workerData: { argon2, niceness } });
+}
+
+function attach(thread: Thread, argon2: string): void {
+  const { worker } = thread;
+  worker.on("message", (reply: Reply) => {
+    const job = thread.busy;
+    thread.busy = null;
+    worker.unref();
+    if (reply.error !== undefined || reply.result === undefined) {
+      job?.reject(new Error(reply.error ?? "argon2 gave no result"));
+    } else {
+      job?.resolve(reply.result);
+    }
+    dispatch();
+  });
+  // A thread that died is replaced; the call it had fails.
+  worker.once("exit", () => {
+    thread.busy?.reject(new Error("the hashing thread stopped"));
+    thread.busy = null;
+    thread.worker = newWorker(argon2);
+    attach(thread, argon2);
+    dispatch();
+  });
+  // Listening refs a worker; an idle one must not keep the process alive.
+  worker.unref();
+}
+
+function start(): Thread[] {
+  const argon2 = createRequire(import.meta.url).resolve("@node-rs/argon2");
+  return Array.from({ length: threadCount }, () => {
+    const thread: Thread = { worker: newWorker(argon2), busy: null };
+    attach(thread, argon2);
+    return thread;
+  });
+}
+
+function run(task: HashingTask): Promise<string | boolean> {
+  threads ??= start();
+  return new Promise((resolve, reject) => {
+    waiting.push({ task, resolve, reject });
+    dispatch();
+  });
+}
+
+/**
+ * argon2 hashing and verification on a few threads of lowest priority, so that hashing uses
+ * only the CPU that requests leave over and never delays the thread that answers them.
+ */
+export const hashingThreads = {
+  async hash(password: string, options: Record<string, number>): Promise<string> {
+    const result = await run({ op: "hash", password, options });
+    if (typeof result !== "string") throw new Error("argon2 gave no hash");
+    return result;
+  },
+  async verify(hash: string, password: string): Promise<boolean> {
+    return (await run({ op: "verify", hash, password })) === true;
+  },
+};
