@@ -15,6 +15,10 @@ const suites: Suite[] = [
   { title: "Content database", load: () => import("./content-database.ts") },
   { title: "Quiz next card", load: () => import("./quiz-next-card.ts") },
   { title: "Phone start", load: () => import("./phone-start.ts") },
+  { title: "Server updateScore", load: () => import("./server-update-score.ts") },
+  { title: "Server leaderboard", load: () => import("./server-leaderboard.ts") },
+  { title: "Server login", load: () => import("./server-login.ts") },
+  { title: "Server PostgreSQL processes", load: () => import("./server-postgres.ts") },
 ];
 
 function format(value: number | undefined, digits = 2): string {

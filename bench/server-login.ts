@@ -1,0 +1,135 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { performance } from "node:perf_hooks";
+import { promisify } from "node:util";
+import { argon2Hasher } from "../account-server/accounts/passwords.ts";
+import { type Figure, median } from "./figures.ts";
+import {
+  coreLayout,
+  interleaved,
+  type LoadResult,
+  load,
+  medianOf,
+  onCores,
+  paced,
+  roundsNote,
+  startPinned,
+} from "./server-harness.ts";
+import { seedSqlite } from "./server-seed.ts";
+import { expectAccepted, scoreBodies } from "./server-update-score.ts";
+
+const players = 2_000;
+const password = "bench password";
+const seconds = 3;
+const execute = promisify(execFile);
+
+function loginBodies(): () => string {
+  let sent = 0;
+  return () => {
+    sent += 1;
+    return `email=player${(sent % players) + 1}%40example.org&pass=${encodeURIComponent(password)}`;
+  };
+}
+
+/** The raw argon2id verification rate of a process on `cores` with the default thread pool. */
+async function rawRate(cores: string): Promise<LoadResult> {
+  const { stdout } = await execute(
+    "taskset",
+    ["-c", cores, process.execPath, "--import", "tsx", "bench/server-argon2-rate.ts"],
+    { cwd: resolve(import.meta.dirname, ".."), env: { ...process.env, SECONDS: String(seconds) } },
+  );
+  const { rate } = JSON.parse(stdout) as { rate: number };
+  return { rate, p50: 0, p99: 0, failures: 0 };
+}
+
+/** Median reply times of logins with an unknown e-mail and with a wrong password. */
+async function refusalTimes(port: number, tries: number) {
+  const time = async (email: string, pass: string) => {
+    const started = performance.now();
+    const reply = await fetch(`http://127.0.0.1:${port}/api/login`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8" },
+      body: new URLSearchParams({ email, pass }),
+    });
+    const text = await reply.text();
+    if (text !== '{"response":[{"code":2}]}') throw new Error(`login was not refused: ${text}`);
+    return performance.now() - started;
+  };
+  const unknown: number[] = [];
+  const wrong: number[] = [];
+  // Each wrong password goes to another account, so that none of them reaches its lock.
+  for (let n = 1; n <= tries; n++) {
+    unknown.push(await time(`nobody${n}@example.org`, password));
+    wrong.push(await time(`player${n}@example.org`, "not the password"));
+  }
+  return { unknown: median(unknown), wrong: median(wrong) };
+}
+
+export async function run(): Promise<Figure[]> {
+  const layout = coreLayout();
+  const folder = mkdtempSync(join(tmpdir(), "selvanta-bench-login-"));
+  const path = join(folder, "accounts.sqlite");
+  seedSqlite(path, {
+    accounts: players,
+    keyed: players,
+    passwordHash: await argon2Hasher().hash(password),
+  });
+  const server = await startPinned(layout.hashing, "account-server/server.ts", {
+    DATABASE_URL: path,
+    LOGIN_RATE_LIMIT: "1000000",
+  });
+  try {
+    const logins = loginBodies();
+    const scores = scoreBodies(players);
+    await expectAccepted(server.port, "login", logins());
+    const loginLoad = () =>
+      load({ port: server.port, endpoint: "login", body: logins, connections: 32, seconds });
+    const scoreLoad = () =>
+      paced({ port: server.port, endpoint: "updateScore", body: scores, rate: 1000, seconds });
+
+    const { rates, latencies, times } = await onCores(layout.load, async () => {
+      await loginLoad();
+      const rates = await interleaved(3, { raw: () => rawRate(layout.hashing), login: loginLoad });
+      const latencies = await interleaved(3, {
+        alone: scoreLoad,
+        underLogins: async () => (await Promise.all([scoreLoad(), loginLoad()]))[0],
+      });
+      return { rates, latencies, times: await refusalTimes(server.port, 200) };
+    });
+    const alone = medianOf(latencies.alone, "p99");
+    const underLogins = medianOf(latencies.underLogins, "p99");
+    const difference = Math.round(Math.abs(times.wrong - times.unknown) * 100) / 100;
+    return [
+      {
+        name: "login, argon2id at production cost, 32 connections",
+        value: medianOf(rates.login, "rate"),
+        unit: "req/s",
+        baseline: medianOf(rates.raw, "rate"),
+        goal: 0.8,
+        goalKind: "ratio-at-least",
+        note: `baseline: raw argon2id verifications in one process with the same 4 pool threads (libuv's default); server and baseline on cores ${layout.hashing}; ${roundsNote(rates.login)}`,
+      },
+      {
+        name: "updateScore p99 rise while logins run (1,000 req/s paced)",
+        value: Math.round((underLogins / alone - 1) * 1000) / 10,
+        unit: "%",
+        goal: 25,
+        goalKind: "at-most",
+        note: `p99 ${alone} ms alone, ${underLogins} ms under a login load`,
+      },
+      {
+        name: "login refusal time: unknown e-mail vs wrong password (medians of 200)",
+        value: difference,
+        unit: "ms",
+        goal: 10,
+        goalKind: "at-most",
+        note: `unknown e-mail ${times.unknown.toFixed(2)} ms, wrong password ${times.wrong.toFixed(2)} ms`,
+      },
+    ];
+  } finally {
+    await server.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
