@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { freshRepository, testEngine } from "../test/engines.ts";
+import { postgresBoardQueries } from "./postgres-repository.ts";
 import type { NewAccount, Repository } from "./repository.ts";
 
 function newAccount(email: string, now = 1_000): NewAccount {
@@ -179,4 +180,33 @@ describe(`the repository on ${testEngine}`, () => {
     expect(await repository.accountIdByEmail("three@example.org")).toBeUndefined();
     await repository.ping();
   });
+
+  // The SQLite plan is checked beside the SQLite repository; PostgreSQL's planner wants a table
+  // of some size before it prefers the index.
+  if (testEngine === "postgres") {
+    it("reads the level board off its index without sorting", async () => {
+      const folder = mkdtempSync(join(tmpdir(), "selvanta-repository-"));
+      const fresh = await freshRepository(join(folder, "unused.sqlite"));
+      const client = await fresh.sql?.();
+      if (client === undefined) throw new Error("no SQL access to the PostgreSQL schema");
+      onTestFinished(async () => {
+        await client.end();
+        await fresh.discard();
+        rmSync(folder, { recursive: true, force: true });
+      });
+      await client.query(
+        `INSERT INTO accounts (name, email, email_key, password_hash, score, level, course_id, created_at)
+         SELECT 'p' || n, 'p' || n || '@x', 'p' || n || '@x', 'x', n % 997, 3 + (n % 3), 7, 0
+         FROM generate_series(1, 20000) AS n`,
+      );
+      await client.query("ANALYZE accounts");
+      await client.query(`PREPARE board (int, int, int) AS ${postgresBoardQueries.level}`);
+      const { rows } = await client.query<{ "QUERY PLAN": string }>(
+        "EXPLAIN EXECUTE board (7, 3, 100)",
+      );
+      const plan = rows.map((row) => row["QUERY PLAN"]).join("\n");
+      expect(plan).toMatch(/Index Scan using accounts_level_board/);
+      expect(plan).not.toMatch(/\bSort\b/);
+    });
+  }
 });

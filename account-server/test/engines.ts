@@ -28,6 +28,8 @@ export interface FreshRepository {
   reopen(): Promise<Repository>;
   /** Closes the repository and drops what it stored. */
   discard(): Promise<void>;
+  /** On PostgreSQL: a client on the repository's own schema, for checks below the interface. */
+  sql?: () => Promise<pg.Client>;
 }
 
 /**
@@ -61,6 +63,14 @@ export async function freshRepository(
   return {
     repository,
     reopen: () => openPostgresRepository(location),
+    sql: async () => {
+      const client = new pg.Client({
+        connectionString: postgresUrl,
+        options: `-c search_path=${schema}`,
+      });
+      await client.connect();
+      return client;
+    },
     discard: async () => {
       if (discarded) return;
       discarded = true;
