@@ -92,7 +92,8 @@ export async function run(): Promise<Figure[]> {
     const { rates, latencies, times } = await onCores(layout.load, async () => {
       await loginLoad();
       const rates = await interleaved(3, { raw: () => rawRate(layout.hashing), login: loginLoad });
-      const latencies = await interleaved(3, {
+      // A p99 of a few milliseconds moves with small things: five rounds steady its median.
+      const latencies = await interleaved(5, {
         alone: scoreLoad,
         underLogins: async () => (await Promise.all([scoreLoad(), loginLoad()]))[0],
       });
