@@ -47,7 +47,12 @@ export async function openDeviceDatabase(sqlite3: Sqlite3Static): Promise<Databa
   const pool = await installPool(sqlite3);
   if (!pool) return null;
   try {
-    return new pool.OpfsSAHPoolDb(databaseFile);
+    const db = new pool.OpfsSAHPoolDb(databaseFile);
+    // Only this worker opens the file while it lives (the lock and the pool's hold on its files
+    // see to that), so SQLite may keep its lock: it then neither reads the file anew at each
+    // transaction nor deletes and makes the journal at each commit (it zeroes it, synced, instead).
+    db.exec("PRAGMA locking_mode=EXCLUSIVE");
+    return db;
   } catch {
     return null;
   }
