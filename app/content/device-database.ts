@@ -46,14 +46,16 @@ export async function openDeviceDatabase(sqlite3: Sqlite3Static): Promise<Databa
   if (!fileSystemAvailable()) return null;
   const pool = await installPool(sqlite3);
   if (!pool) return null;
+  let db: Database | null = null;
   try {
-    const db = new pool.OpfsSAHPoolDb(databaseFile);
+    db = new pool.OpfsSAHPoolDb(databaseFile);
     // Only this worker opens the file while it lives (the lock and the pool's hold on its files
     // see to that), so SQLite may keep its lock: it then neither reads the file anew at each
     // transaction nor deletes and makes the journal at each commit (it zeroes it, synced, instead).
     db.exec("PRAGMA locking_mode=EXCLUSIVE");
     return db;
   } catch {
+    db?.close();
     return null;
   }
 }

@@ -39,6 +39,7 @@ function answer({ id, work }: WorkRequest): void {
   }
 }
 
+// SQLite's module as the page compiled it, in its first message; null where it could not.
 let compiledByPage: (compiled: WebAssembly.Module | null) => void = () => {};
 const compiled = new Promise<WebAssembly.Module | null>((resolve) => {
   compiledByPage = resolve;
