@@ -32,10 +32,9 @@ describe("the hashing threads", () => {
     expect(await hashingThreads.verify(hash, "still here")).toBe(true);
   });
 
-  it("run at the lowest priority, below the thread that answers requests", async () => {
+  it("run at a lower priority than the thread that answers requests", async () => {
     await hashingThreads.hash("warm", cheap);
-    const levels = niceness();
-    expect(levels[0]).toBe(0);
-    expect(levels.filter((level) => level === 19).length).toBeGreaterThan(0);
+    const [main = 0, ...others] = niceness();
+    expect(others.filter((level) => level > main).length).toBeGreaterThan(0);
   });
 });

@@ -7,8 +7,9 @@ type HashingTask =
   | { op: "hash"; password: string; options: Record<string, number> }
   | { op: "verify"; hash: string; password: string };
 
-// The lowest CPU priority for a thread: a hash yields the core to any request that needs it.
-const niceness = 19;
+// A low CPU priority: against the thread that answers requests a hash gets about a tenth of a
+// shared core, yet it is not starved outright by every other program on the machine.
+const niceness = 10;
 
 // Plain JavaScript: a worker evaluated from a string needs no loader for TypeScript.
 const source = `
@@ -22,14 +23,14 @@ try {
 } catch {
   // Elsewhere the thread keeps the process's priority.
 }
-parentPort.on("message", ({ id, task }) => {
+parentPort.on("message", (task) => {
   try {
     const result = task.op === "hash"
       ? argon2.hashSync(task.password, task.options)
       : argon2.verifySync(task.hash, task.password);
-    parentPort.postMessage({ id, result });
+    parentPort.postMessage({ result });
   } catch (error) {
-    parentPort.postMessage({ id, error: String(error && error.message ? error.message : error) });
+    parentPort.postMessage({ error: String(error && error.message ? error.message : error) });
   }
 });
 `;
@@ -41,7 +42,6 @@ interface Job {
 }
 
 interface Reply {
-  id: number;
   result?: string | boolean;
   error?: string;
 }
@@ -51,22 +51,23 @@ const threadCount = Math.max(1, Math.min(4, availableParallelism() - 1));
 
 interface Thread {
   worker: Worker;
+  /** False between a worker's death and its replacement. */
+  alive: boolean;
   busy: Job | null;
 }
 
 let threads: Thread[] | null = null;
 const waiting: Job[] = [];
-let nextId = 0;
 
 function dispatch(): void {
   for (const thread of threads ?? []) {
-    if (thread.busy !== null) continue;
+    if (!thread.alive || thread.busy !== null) continue;
     const job = waiting.shift();
     if (job === undefined) break;
     thread.busy = job;
     // A thread with work keeps the process alive; an idle one does not.
     thread.worker.ref();
-    thread.worker.postMessage({ id: nextId++, task: job.task });
+    thread.worker.postMessage(job.task);
   }
 }
 
@@ -74,8 +75,12 @@ function newWorker(argon2: string): Worker {
   return new Worker(source, { eval: true, workerData: { argon2, niceness } });
 }
 
+// A thread that dies sooner than this after its start cannot start at all (argon2 missing, say).
+const failedStartMs = 1_000;
+
 function attach(thread: Thread, argon2: string): void {
   const { worker } = thread;
+  const startedAt = Date.now();
   worker.on("message", (reply: Reply) => {
     const job = thread.busy;
     thread.busy = null;
@@ -87,14 +92,25 @@ function attach(thread: Thread, argon2: string): void {
     }
     dispatch();
   });
-  // A thread that died is replaced; the call it had fails.
+  // A thread that died is replaced and the call it had fails; when threads cannot start, the
+  // calls waiting for one fail too rather than wait forever, and the next try is a second off.
   worker.once("exit", () => {
-    thread.busy?.reject(new Error("the hashing thread stopped"));
+    const stopped = new Error("the hashing thread stopped");
+    thread.busy?.reject(stopped);
     thread.busy = null;
-    thread.worker = newWorker(argon2);
-    attach(thread, argon2);
-    dispatch();
+    thread.alive = false;
+    const replace = () => {
+      thread.worker = newWorker(argon2);
+      thread.alive = true;
+      attach(thread, argon2);
+      dispatch();
+    };
+    if (Date.now() - startedAt >= failedStartMs) return replace();
+    for (const job of waiting.splice(0)) job.reject(stopped);
+    setTimeout(replace, failedStartMs).unref();
   });
+  // Its exit follows and is handled there; unheard, the error would end the whole process.
+  worker.on("error", () => {});
   // Listening refs a worker; an idle one must not keep the process alive.
   worker.unref();
 }
@@ -102,7 +118,7 @@ function attach(thread: Thread, argon2: string): void {
 function start(): Thread[] {
   const argon2 = createRequire(import.meta.url).resolve("@node-rs/argon2");
   return Array.from({ length: threadCount }, () => {
-    const thread: Thread = { worker: newWorker(argon2), busy: null };
+    const thread: Thread = { worker: newWorker(argon2), alive: true, busy: null };
     attach(thread, argon2);
     return thread;
   });
@@ -117,8 +133,8 @@ function run(task: HashingTask): Promise<string | boolean> {
 }
 
 /**
- * argon2 hashing and verification on a few threads of lowest priority, so that hashing uses
- * only the CPU that requests leave over and never delays the thread that answers them.
+ * argon2 hashing and verification on a few threads of low priority, so that hashing uses the
+ * CPU that requests leave over and does not delay the thread that answers them.
  */
 export const hashingThreads = {
   async hash(password: string, options: Record<string, number>): Promise<string> {

@@ -36,15 +36,22 @@ export interface Checkpointer {
 export function startCheckpointer(path: string): Checkpointer {
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   const worker = new Worker(source, { eval: true, workerData: { path, driver, everyMs } });
+  // A checkpointer that fails leaves the copying to the server's own connection, which does it
+  // once the log passes its limit.
+  worker.on("error", () => {});
+  let exited = false;
+  worker.once("exit", () => {
+    exited = true;
+  });
   worker.unref();
   let stopped: Promise<void> | null = null;
   return {
     stop: () => {
       stopped ??= new Promise<void>((done) => {
+        if (exited) return done();
         worker.once("message", () => {
           void worker.terminate().then(() => done());
         });
-        worker.once("error", () => done());
         worker.once("exit", () => done());
         worker.postMessage("stop");
       });
