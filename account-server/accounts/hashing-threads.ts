@@ -7,9 +7,9 @@ type HashingTask =
   | { op: "hash"; password: string; options: Record<string, number> }
   | { op: "verify"; hash: string; password: string };
 
-// A low CPU priority: against the thread that answers requests a hash gets about a tenth of a
-// shared core, yet it is not starved outright by every other program on the machine.
-const niceness = 10;
+// The lowest CPU priority: on a shared core a hash yields to the thread that answers requests
+// (and, on a busy machine, to every other program too).
+const niceness = 19;
 
 // Plain JavaScript: a worker evaluated from a string needs no loader for TypeScript.
 const source = `
