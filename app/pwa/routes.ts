@@ -1,4 +1,4 @@
-/** The parts of a fetch that decide how the service worker answers it. */
+/** What of a fetch decides how the service worker answers it. */
 export interface RequestFacts {
   method: string;
   url: string;
