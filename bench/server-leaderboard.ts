@@ -19,6 +19,7 @@ import {
   medianOf,
   notMeasured,
   onCores,
+  pinPostgres,
   roundsNote,
   startPinned,
 } from "./server-harness.ts";
@@ -150,7 +151,7 @@ export async function run(): Promise<Figure[]> {
     seedSqlite(path, { accounts, keyed: 0 });
     figures.push(sqlitePlan(path));
     const sqlite = openSqliteRepository(path);
-    figures.push(queryFigure("SQLite", await queryP99(sqlite)));
+    figures.push(queryFigure("SQLite", await onCores(coreLayout().load, () => queryP99(sqlite))));
     await sqlite.close();
     figures.push(await endpointFigure(folder, path));
   } finally {
@@ -162,13 +163,16 @@ export async function run(): Promise<Figure[]> {
     figures.push(notMeasured("leaderboard on PostgreSQL", "no BENCH_DATABASE_URL"));
     return figures;
   }
+  const layout = coreLayout();
   const database = await seedPostgres(url, { accounts, keyed: 0 });
+  const unpin = await pinPostgres(url, layout.postgres);
   try {
     figures.push(await postgresPlan(database.url));
     const postgres = await openPostgresRepository({ url: database.url });
-    figures.push(queryFigure("PostgreSQL", await queryP99(postgres)));
+    figures.push(queryFigure("PostgreSQL", await onCores(layout.load, () => queryP99(postgres))));
     await postgres.close();
   } finally {
+    unpin?.();
     await database.drop();
   }
   return figures;
