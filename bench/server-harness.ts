@@ -1,13 +1,12 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { once } from "node:events";
 import { existsSync, readFileSync } from "node:fs";
 import { Agent, request as httpRequest } from "node:http";
-import { createServer } from "node:net";
 import { cpus } from "node:os";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import autocannon from "autocannon";
 import pg from "pg";
+import { freePort } from "../account-server/proof/server-process.ts";
 import { type Figure, median, percentile } from "./figures.ts";
 
 const repoRoot = resolve(import.meta.dirname, "..");
@@ -45,15 +44,6 @@ export async function onCores<T>(cores: string, work: () => Promise<T>): Promise
   } finally {
     execFileSync("taskset", ["-a", "-pc", all, String(process.pid)], { stdio: "ignore" });
   }
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer().listen(0, "127.0.0.1");
-  await once(probe, "listening");
-  const address = probe.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  await new Promise((done) => probe.close(done));
-  return port;
 }
 
 /** A program of this repository running on loopback, pinned to some cores. */

@@ -1,26 +1,15 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { avatarNames } from "../app/img/avatar-names.ts";
 import { messageBox, onScreen, profileBox, stored } from "./accounts-steps.ts";
-import { launchBrowser, phonePage, registerPlayer, type System, startSystem } from "./harness.ts";
+import { journeyRig, phonePage, registerPlayer } from "./harness.ts";
 
-let system: System;
-let browser: Browser;
-
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+const rig = journeyRig();
 
 describe("avatar choice", () => {
   it("saves the tapped avatar on the server, then shows it in the dashboard's profile box", async () => {
     const player = { name: "Ana", email: `ana.${Date.now()}@school.test`, pass: "ana's pass 1" };
-    const account = await registerPlayer(system, player);
-    const { context, page } = await phonePage(browser, system, { account });
+    const account = await registerPlayer(rig.system, player);
+    const { context, page } = await phonePage(rig.browser, rig.system, { account });
     await page.goto("./");
     await onScreen(page, "dashboard");
 
@@ -46,7 +35,7 @@ describe("avatar choice", () => {
     expect(await stored(page, "avatar")).toBe(chosen);
     expect(await messageBox(page).isVisible()).toBe(false);
 
-    const login = await system.post("login", { email: player.email, pass: player.pass });
+    const login = await rig.system.post("login", { email: player.email, pass: player.pass });
     expect(login.response[0]?.avatar).toBe(chosen);
     await context.close();
   });

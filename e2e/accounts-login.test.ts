@@ -1,5 +1,4 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   closeMessage,
   loginThroughForm,
@@ -9,23 +8,13 @@ import {
   registerThroughForm,
   stored,
 } from "./accounts-steps.ts";
-import { launchBrowser, localStore, phonePage, type System, startSystem } from "./harness.ts";
+import { journeyRig, localStore, phonePage } from "./harness.ts";
 
-let system: System;
-let browser: Browser;
-
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+const rig = journeyRig();
 
 describe("registration and login", () => {
   it("registers a new player, logs out, and logs back in to the server's score", async () => {
-    const { context, page } = await phonePage(browser, system);
+    const { context, page } = await phonePage(rig.browser, rig.system);
     const player = {
       name: `Zoë <b>O'Neil</b> & "Co" ${Date.now()}`,
       email: `zoe.${Date.now()}@school.test`,
@@ -51,7 +40,7 @@ describe("registration and login", () => {
     expect(Object.values(await localStore(page))).not.toContain(player.pass);
 
     // Points earned elsewhere: the server now holds 42.
-    const update = await system.post("updateScore", {
+    const update = await rig.system.post("updateScore", {
       userID: id ?? "",
       key: key ?? "",
       score: 42,
@@ -72,7 +61,7 @@ describe("registration and login", () => {
   });
 
   it("keeps both fields after a refused login", async () => {
-    const { context, page } = await phonePage(browser, system);
+    const { context, page } = await phonePage(rig.browser, rig.system);
     await page.goto("./");
     await onScreen(page, "home");
     await loginThroughForm(page, " nobody@school.test", "not the password");
@@ -90,7 +79,7 @@ describe("registration and login", () => {
   });
 
   it("checks the registration form on the device before sending", async () => {
-    const { context, page } = await phonePage(browser, system);
+    const { context, page } = await phonePage(rig.browser, rig.system);
     let sent = 0;
     page.on("request", (request) => {
       if (request.url().includes("/api/")) sent += 1;
@@ -111,15 +100,15 @@ describe("registration and login", () => {
 
   it("shows the server's reason when it refuses a registration", async () => {
     const email = `taken.${Date.now()}@school.test`;
-    await system.post("register", { name: "First", email, pass: "first pass 1", courseID: 7 });
-    const { context, page } = await phonePage(browser, system);
+    await rig.system.post("register", { name: "First", email, pass: "first pass 1", courseID: 7 });
+    const { context, page } = await phonePage(rig.browser, rig.system);
     await page.goto("#/register");
     await onScreen(page, "register");
     await registerThroughForm(page, { name: "Second", email, pass: "second pass 2" });
 
     const box = messageBox(page);
     await box.waitFor({ state: "visible" });
-    const refusal = await system.post("register", {
+    const refusal = await rig.system.post("register", {
       name: "Second",
       email,
       pass: "second pass 2",

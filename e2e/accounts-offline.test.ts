@@ -1,25 +1,14 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { messageBox, onScreen } from "./accounts-steps.ts";
-import { launchBrowser, phonePage, registerPlayer, type System, startSystem } from "./harness.ts";
+import { journeyRig, phonePage, registerPlayer } from "./harness.ts";
 
-let system: System;
-let browser: Browser;
-
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+const rig = journeyRig();
 
 describe("without a connection", () => {
   it("shows no message, keeps the menu working, and uploads the points once back online", async () => {
     const player = { name: "Bo", email: `bo.${Date.now()}@school.test`, pass: "bo's pass 12" };
-    const account = await registerPlayer(system, player);
-    const { context, page } = await phonePage(browser, system, {
+    const account = await registerPlayer(rig.system, player);
+    const { context, page } = await phonePage(rig.browser, rig.system, {
       account: { ...account, score: 30 },
     });
     await page.goto("./");
@@ -51,7 +40,7 @@ describe("without a connection", () => {
     await page.getByRole("button", { name: "Leaderboard" }).click();
     await onScreen(page, "dashboard");
     await uploaded;
-    const login = await system.post("login", { email: player.email, pass: player.pass });
+    const login = await rig.system.post("login", { email: player.email, pass: player.pass });
     expect(Number(login.response[0]?.score)).toBe(45);
     await context.close();
   });

@@ -1,9 +1,10 @@
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { readdirSync, statSync } from "node:fs";
 import { createServer } from "node:http";
-import { extname, join, normalize, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import type { Row, TransactionWork } from "../app/content/database.ts";
 import { fileSystemPool } from "../app/content/database-settings.ts";
+import { contentType, sendBuiltFile } from "./built-files.ts";
 
 const dist = resolve(import.meta.dirname, "..", "dist");
 
@@ -18,13 +19,6 @@ export interface ProbeServer {
   wasmPath: string;
   stop(): Promise<void>;
 }
-
-const types: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".wasm": "application/wasm",
-};
 
 function builtAsset(folder: string, pattern: RegExp): string {
   const assets = join(folder, "assets");
@@ -42,23 +36,13 @@ export async function startProbeServer(folder = dist): Promise<ProbeServer> {
   const server = createServer((request, reply) => {
     const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
     if (path === "/content-probe.html") {
-      reply.writeHead(200, { "content-type": types[".html"] });
+      reply.writeHead(200, { "content-type": contentType("content-probe.html") });
       reply.end(
         `<!doctype html><title>content probe</title><script type="module">${probeScript}</script>`,
       );
       return;
     }
-    const file = join(folder, normalize(path === "/" ? "/index.html" : path));
-    if (!file.startsWith(folder) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      reply.writeHead(404).end();
-      return;
-    }
-    reply.writeHead(200, {
-      "content-type": types[extname(file)] ?? "application/octet-stream",
-      // Built assets carry their hash in the name, as the app's server serves them.
-      "cache-control": path.startsWith("/assets/") ? "max-age=31536000, immutable" : "no-cache",
-    });
-    reply.end(readFileSync(file));
+    sendBuiltFile(folder, path, reply);
   });
   await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
   const address = server.address();

@@ -1,9 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import { freePort } from "../account-server/proof/server-process.ts";
 
 const repoRoot = resolve(import.meta.dirname, "..");
 
@@ -28,18 +29,6 @@ export type AccountRecord = Record<
   "id" | "name" | "email" | "teacher" | "key" | "avatar" | "score" | "level",
   string | number
 >;
-
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
-}
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((done, fail) => {
@@ -215,4 +204,38 @@ export function localStore(page: Page): Promise<Record<string, string>> {
     }
     return entries;
   });
+}
+
+/** The system and browser a journey file shares between its tests. */
+export interface JourneyRig {
+  readonly system: System;
+  readonly browser: Browser;
+}
+
+/**
+ * Starts a system and a browser before a file's journeys (then runs `setup`, if any) and stops
+ * both after them.
+ */
+export function journeyRig(setup?: (rig: JourneyRig) => Promise<void>): JourneyRig {
+  let system: System | undefined;
+  let browser: Browser | undefined;
+  const rig: JourneyRig = {
+    get system() {
+      if (!system) throw new Error("the system is not started yet");
+      return system;
+    },
+    get browser() {
+      if (!browser) throw new Error("the browser is not launched yet");
+      return browser;
+    },
+  };
+  beforeAll(async () => {
+    [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
+    await setup?.(rig);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await system?.stop();
+  });
+  return rig;
 }

@@ -1,17 +1,5 @@
-import { readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import { extname, join, normalize } from "node:path";
-
-const types: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".webmanifest": "application/manifest+json",
-  ".wasm": "application/wasm",
-  ".png": "image/png",
-  ".woff2": "font/woff2",
-};
+import { sendBuiltFile } from "./built-files.ts";
 
 /** A static server for one build folder at a time, passing `api/` on to an account server. */
 export interface StaticServer {
@@ -44,16 +32,7 @@ export async function startStaticServer(folder: string, apiBase: string): Promis
       }
       return;
     }
-    const file = join(root, normalize(path === "/" ? "/index.html" : path));
-    if (!file.startsWith(root) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      reply.writeHead(404).end();
-      return;
-    }
-    reply.writeHead(200, {
-      "content-type": types[extname(file)] ?? "application/octet-stream",
-      "cache-control": path.startsWith("/assets/") ? "max-age=31536000, immutable" : "no-cache",
-    });
-    reply.end(readFileSync(file));
+    sendBuiltFile(root, path, reply);
   });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   const address = server.address();

@@ -1,7 +1,6 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { cards as drugCards } from "../app/content/data/druglist.ts";
-import { launchBrowser, localStore, type System, startSystem } from "./harness.ts";
+import { journeyRig, localStore } from "./harness.ts";
 import {
   answersOf,
   nextPrompt,
@@ -11,21 +10,11 @@ import {
   verdictBox,
 } from "./quiz-steps.ts";
 
-let system: System;
-let browser: Browser;
-
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+const rig = journeyRig();
 
 describe("a quiz round in the browser", () => {
   it("plays Drug List 3 from the list screen to the dashboard without a miss", async () => {
-    const { page, account, pass, close } = await playerOnDashboard(browser, system);
+    const { page, account, pass, close } = await playerOnDashboard(rig.browser, rig.system);
     const answers = answersOf(drugCards, 3);
     await page.getByRole("button", { name: "Druglist" }).click();
     await onScreen(page, "druglist");
@@ -114,7 +103,7 @@ describe("a quiz round in the browser", () => {
     // The dashboard's upload brought the points to the server: a fresh login reads them back.
     await expect
       .poll(async () => {
-        const reply = await system.post("login", { email: account.email, pass, courseID: 7 });
+        const reply = await rig.system.post("login", { email: account.email, pass, courseID: 7 });
         return String(reply.response[0]?.score);
       })
       .toBe("90");
@@ -122,7 +111,7 @@ describe("a quiz round in the browser", () => {
   });
 
   it("lets the time run out: the bar fills in 20 % steps and the card is a miss", async () => {
-    const { page, close } = await playerOnDashboard(browser, system);
+    const { page, close } = await playerOnDashboard(rig.browser, rig.system);
     const answers = answersOf(drugCards, 1);
     await page.getByRole("button", { name: "Druglist" }).click();
     await page.getByRole("button", { name: "Drug List 1", exact: true }).click();

@@ -1,32 +1,21 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { onScreen, profileBox } from "./accounts-steps.ts";
 import {
   type AccountRecord,
-  launchBrowser,
+  journeyRig,
   localStore,
   phonePage,
   registerPlayer,
-  type System,
-  startSystem,
 } from "./harness.ts";
 
-let system: System;
-let browser: Browser;
 let player: AccountRecord;
 
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
-  player = await registerPlayer(system, {
+const rig = journeyRig(async () => {
+  player = await registerPlayer(rig.system, {
     name: "Ana Lee",
     email: `ana-${Date.now()}@school.test`,
     pass: "correct horse",
   });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
 });
 
 /** A real player's record as a login left it, with some values changed on the device. */
@@ -39,7 +28,7 @@ const record = (changes: Partial<AccountRecord>): AccountRecord => ({
 
 describe("start-up", () => {
   it("leads a new profile through index to the login form, storing only the points and misses", async () => {
-    const { context, page } = await phonePage(browser, system);
+    const { context, page } = await phonePage(rig.browser, rig.system);
     await page.goto("/");
     await onScreen(page, "home");
     expect(new URL(page.url()).hash).toBe("#/home");
@@ -57,7 +46,7 @@ describe("start-up", () => {
   ])(
     "takes a logged-in player with teacher %j to the dashboard (teacher line: %s)",
     async (teacher, shown) => {
-      const { context, page } = await phonePage(browser, system, {
+      const { context, page } = await phonePage(rig.browser, rig.system, {
         account: record({ teacher }),
       });
       await page.goto("/");
@@ -76,7 +65,7 @@ describe("start-up", () => {
 
   it("shows names and teachers with markup as the characters they are", async () => {
     const markup = "<img src=x onerror=alert(1)>";
-    const { context, page } = await phonePage(browser, system, {
+    const { context, page } = await phonePage(rig.browser, rig.system, {
       account: record({ name: markup, teacher: `<b>${markup}</b>` }),
     });
     let dialogs = 0;
@@ -95,7 +84,7 @@ describe("start-up", () => {
   });
 
   it("shows the alternative text for an avatar name that is not a plain file name", async () => {
-    const { context, page } = await phonePage(browser, system, {
+    const { context, page } = await phonePage(rig.browser, rig.system, {
       account: record({ avatar: "../logo.png" }),
     });
     await page.goto("/");
@@ -107,7 +96,7 @@ describe("start-up", () => {
   });
 
   it("starts the screen in the address afresh on a reload, and goes back with the back button", async () => {
-    const { context, page } = await phonePage(browser, system, { account: record({}) });
+    const { context, page } = await phonePage(rig.browser, rig.system, { account: record({}) });
     await page.goto("/");
     await onScreen(page, "dashboard");
     await page.getByRole("button", { name: "Instructions" }).click();
@@ -120,7 +109,7 @@ describe("start-up", () => {
   });
 
   it("logs out: the store is emptied and the login form shows", async () => {
-    const { context, page } = await phonePage(browser, system, {
+    const { context, page } = await phonePage(rig.browser, rig.system, {
       account: record({}),
     });
     await page.goto("/");
