@@ -8,12 +8,7 @@ import type {
   Repository,
   StoredAccount,
 } from "./repository.ts";
-
-/** How many keys (devices) an account keeps; the oldest beyond these are dropped. */
-const keysPerAccount = 10;
-
-const accountColumns = `a.id, a.name, a.email, t.name AS teacher, a.avatar, a.score, a.level
-  FROM accounts a LEFT JOIN classes c ON c.id = a.class_id LEFT JOIN teachers t ON t.id = c.teacher_id`;
+import { accountColumns, keysPerAccount } from "./shared-sql.ts";
 
 /** The two board queries, each meant to read an index in order and stop after `limit` rows. */
 export const postgresBoardQueries = {

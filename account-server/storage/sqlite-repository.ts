@@ -10,14 +10,9 @@ import type {
   Repository,
   StoredAccount,
 } from "./repository.ts";
+import { accountColumns, keysPerAccount } from "./shared-sql.ts";
 import { startCheckpointer } from "./sqlite-checkpointer.ts";
 import { migrateSqlite } from "./sqlite-migrate.ts";
-
-/** How many keys (devices) an account keeps; the oldest beyond these are dropped. */
-const keysPerAccount = 10;
-
-const accountColumns = `a.id, a.name, a.email, t.name AS teacher, a.avatar, a.score, a.level
-  FROM accounts a LEFT JOIN classes c ON c.id = a.class_id LEFT JOIN teachers t ON t.id = c.teacher_id`;
 
 /** The two board queries, each meant to read an index in order and stop after `limit` rows. */
 export const boardQueries = {
