@@ -42,8 +42,56 @@ export function FormField(
   );
 }
 
+/** The e-mail field: text with an e-mail keyboard, since type="email" would trim what is typed. */
+export function EmailField({ id, text }: { id: string; text: Signal<string> }) {
+  return (
+    <FormField
+      id={id}
+      name="email"
+      placeholder="Email"
+      text={text}
+      type="text"
+      inputMode="email"
+      autocomplete="email"
+      autoCapitalize="none"
+    />
+  );
+}
+
+/**
+ * A whole login or registration screen: the logo, the form with its fields and its button, and
+ * the line that leads to the other form.
+ */
+export function AuthForm(props: {
+  submit: () => void;
+  submitLabel: string;
+  switchLead: string;
+  switchTo: ScreenName;
+  switchText: string;
+  go: (to: ScreenName) => void;
+  children: ComponentChildren;
+}) {
+  return (
+    <div class="auth">
+      <FormLogo />
+      <form class="auth-form" noValidate onSubmit={onSubmitForm(props.submit)}>
+        {props.children}
+        <button type="submit" class="primary-button auth-form__submit">
+          {props.submitLabel}
+        </button>
+      </form>
+      <p class="auth__switch">
+        {props.switchLead}
+        <ScreenLink to={props.switchTo} go={props.go}>
+          {props.switchText}
+        </ScreenLink>
+      </p>
+    </div>
+  );
+}
+
 /** The logo heading both forms. */
-export function FormLogo() {
+function FormLogo() {
   return (
     <h1 class="auth-logo">
       <img src="img/logo.png" alt="Selvanta" width="240" height="80" />
@@ -52,7 +100,7 @@ export function FormLogo() {
 }
 
 /** Submits by the button or the keyboard's confirm key, never reloading the page. */
-export function onSubmitForm(submit: () => void) {
+function onSubmitForm(submit: () => void) {
   return (event: Event) => {
     event.preventDefault();
     submit();
