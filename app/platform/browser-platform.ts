@@ -1,6 +1,6 @@
+import { createServerClient } from "../account/client.ts";
 import type { ContentDatabase } from "../content/database.ts";
 import { openContentDatabase } from "../content/worker-database.ts";
-import { createServerClient } from "../server/client.ts";
 import type { Platform } from "../shell/context.ts";
 import { browserLocalStore, memoryLocalStore } from "./local-store.ts";
 import { browserScreenSize } from "./screen-size.ts";

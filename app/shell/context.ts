@@ -1,4 +1,5 @@
 import type { Signal } from "@preact/signals";
+import type { ServerClient } from "../account/client.ts";
 import type { ContentDatabase } from "../content/database.ts";
 import type { ListKind } from "../content/list-kinds.ts";
 import type { LocalStore } from "../platform/local-store.ts";
@@ -6,7 +7,6 @@ import type { Random } from "../platform/random.ts";
 import type { MeasureScreen } from "../platform/screen-size.ts";
 import type { StartTimer } from "../platform/timer.ts";
 import type { Vibrate } from "../platform/vibration.ts";
-import type { ServerClient } from "../server/client.ts";
 import type { FrameData } from "./frame-data.ts";
 import type { Lifetime } from "./lifetime.ts";
 import type { ScreenName } from "./screens.ts";

@@ -1,4 +1,4 @@
-import { replyCode } from "../server/client.ts";
+import { replyCode } from "../account/client.ts";
 import type { ScreenContext } from "./context.ts";
 import type { ScreenName } from "./screens.ts";
 

@@ -1,9 +1,9 @@
+import { createServerClient } from "../account/client.ts";
 import { openMemoryDatabase } from "../content/memory-database.ts";
 import { type LocalStore, memoryLocalStore, type StoreKey } from "../platform/local-store.ts";
 import { seededRandom } from "../platform/random.ts";
 import { manualTimer } from "../platform/timer.ts";
 import { recordingVibrate } from "../platform/vibration.ts";
-import { createServerClient } from "../server/client.ts";
 import type { Platform } from "./context.ts";
 import { ScreenHost } from "./host.ts";
 import type { ScreenRegistry } from "./screen-definition.ts";

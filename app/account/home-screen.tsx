@@ -2,7 +2,7 @@ import type { ScreenContext } from "../shell/context.ts";
 import { defineScreen } from "../shell/screen-definition.ts";
 import { AuthForm, EmailField, FormField } from "./auth-form.tsx";
 import { type LoginModel, startLogin } from "./login.ts";
-import "./server.css";
+import "./account.css";
 
 function HomeView({ ctx, model }: { ctx: ScreenContext; model: LoginModel }) {
   return (

@@ -2,7 +2,7 @@ import type { ScreenContext } from "../shell/context.ts";
 import { defineScreen } from "../shell/screen-definition.ts";
 import { AuthForm, EmailField, FormField } from "./auth-form.tsx";
 import { type RegistrationModel, startRegistration } from "./registration.ts";
-import "./server.css";
+import "./account.css";
 
 function RegisterView({ ctx, model }: { ctx: ScreenContext; model: RegistrationModel }) {
   return (

@@ -7,7 +7,7 @@ import {
   type LeaderboardModel,
   startLeaderboard,
 } from "./leaderboard.ts";
-import "./server.css";
+import "./account.css";
 
 function BoardList({ rows }: { rows: readonly BoardRow[] }) {
   return (
