@@ -103,7 +103,7 @@ describe("the first seeding on a new device", () => {
       db,
       `SELECT catID, brand, generic, description, file FROM ${tablesOf(kind).cards} ORDER BY id`,
     );
-    expect(rows).toEqual(data[kind].cards);
+    expect(rows).toEqual(data[kind].cards.map(({ key: _key, ...row }) => row));
   });
 
   it("keeps '&reg;' as its five characters; the sign is only for display", async () => {

@@ -6,6 +6,8 @@ export interface CategoryRow {
 
 /** One row of a card table as the seeders write it; `id` is assigned by the table. */
 export interface CardRow {
+  /** The card's stable key (`dl-0001`, `cl-0001`, `mt-0001`): kept across versions, never reused. */
+  key: string;
   catID: number;
   brand: string;
   generic: string;
