@@ -142,7 +142,7 @@ type Drug = readonly [
 export const retiredKeys: readonly string[] = [
   "dl-0166", // Dexilant (dexlansoprazole), seldom dispensed: now Wegovy
   "dl-0182", // Geodon (ziprasidone): now Vraylar
-  "dl-0183", // Haldol (haloperidol), its brand now sold only as an injection: now Zepbound
+  "dl-0183", // Haldol (haloperidol): the brand is now only a long-acting injection; now Zepbound
   "dl-0184", // Detrol (tolterodine), seldom dispensed: now Trelegy Ellipta
   "dl-0196", // Lidoderm (lidocaine), one of many lidocaine brands: now EpiPen
 ];
