@@ -103,7 +103,15 @@ describe("the first seeding on a new device", () => {
       db,
       `SELECT catID, brand, generic, description, file FROM ${tablesOf(kind).cards} ORDER BY id`,
     );
-    expect(rows).toEqual(data[kind].cards.map(({ key: _key, ...row }) => row));
+    // The key and the drug facts are not stored yet.
+    const stored = data[kind].cards.map(({ catID, brand, generic, description, file }) => ({
+      catID,
+      brand,
+      generic,
+      description,
+      file,
+    }));
+    expect(rows).toEqual(stored);
   });
 
   it("keeps '&reg;' as its five characters; the sign is only for display", async () => {

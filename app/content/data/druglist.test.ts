@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { cards, categories } from "./druglist.ts";
+import { displayText } from "../display-text.ts";
+import { cards, categories, retiredKeys } from "./druglist.ts";
 
 const SCHEDULE_SUFFIX = / \(C-(II|III|IV|V)\)$/;
 
@@ -60,8 +61,11 @@ describe("drug-list categories", () => {
     );
   });
 
-  it.each(categories)("$category holds the right number of cards", ({ id }) => {
-    expect(cards.filter((card) => card.catID === id)).toHaveLength(id === 3 ? 8 : 10);
+  it("keep the number of cards each list has always held", () => {
+    const counts = categories.map(({ id }) => cards.filter((card) => card.catID === id).length);
+    expect(counts).toEqual([
+      10, 10, 8, 10, 10, 10, 10, 10, 10, 10, 10, 10, 10, 10, 10, 10, 10, 10, 10, 10,
+    ]);
   });
 
   it("hold 198 cards in all, grouped by ascending catID", () => {
@@ -110,15 +114,24 @@ describe("drug-list uniqueness", () => {
     expect(brands.filter((brand, i) => brands.indexOf(brand) !== i)).toEqual([]);
   });
 
-  it("names each generic once", () => {
-    const generics = cards.map((card) => card.generic.toLowerCase());
-    expect(generics.filter((generic, i) => generics.indexOf(generic) !== i)).toEqual([]);
+  it("names each generic once, but for the drugs sold under a second brand for another use", () => {
+    const brandsOf = new Map<string, string[]>();
+    for (const { brand, generic } of cards) {
+      brandsOf.set(generic, [...(brandsOf.get(generic) ?? []), brand]);
+    }
+    const shared = [...brandsOf].filter(([, brands]) => brands.length > 1);
+    expect(Object.fromEntries(shared)).toEqual({
+      Semaglutide: ["Ozempic", "Wegovy"],
+      Tirzepatide: ["Mounjaro", "Zepbound"],
+    });
   });
 
-  it.each(categories)("$category repeats no prompt and no answer", ({ id }) => {
+  // A round offers answers from one category only, so within it a prompt must have one right answer.
+  it.each(categories)("$category repeats no prompt and no answer as shown", ({ id }) => {
     const inCategory = cards.filter((card) => card.catID === id);
-    expect(new Set(inCategory.map((card) => card.brand)).size).toBe(inCategory.length);
-    expect(new Set(inCategory.map((card) => card.generic)).size).toBe(inCategory.length);
+    const repeats = (texts: string[]) => texts.filter((text, i) => texts.indexOf(text) !== i);
+    expect(repeats(inCategory.map((card) => displayText(card.brand)))).toEqual([]);
+    expect(repeats(inCategory.map((card) => displayText(card.generic)))).toEqual([]);
   });
 });
 
@@ -131,5 +144,47 @@ describe("drug-list stored-only columns", () => {
         const scheme = `DrugList${id}_${String(index + 1).padStart(2, "0")}.mp3`;
         expect([scheme, "0"]).toContain(card.file);
       });
+  });
+});
+
+describe("drug-list facts", () => {
+  // Lower case but for abbreviations (GERD, SGLT2, 5-HT3) and eponyms (Parkinson's disease).
+  const STYLE = /^([a-z0-9]|[A-Z][A-Z0-9]|[A-Z][a-z]+'s )/;
+
+  it.each(cards)("$brand names its class and its use", ({ drugClass, use }) => {
+    for (const fact of [drugClass, use]) {
+      expect(fact).toBe(fact.trim());
+      expect(fact).not.toContain("  ");
+      expect(fact).toMatch(STYLE);
+      expect(fact).not.toMatch(/[.;<>&]/);
+    }
+  });
+
+  it("name a class one way only, ignoring case, spaces and hyphens", () => {
+    const names = [...new Set(cards.map((card) => card.drugClass))];
+    const folded = names.map((name) => name.toLowerCase().replace(/[\s-]/g, ""));
+    expect(names.filter((_, i) => folded.indexOf(folded[i] ?? "") !== i)).toEqual([]);
+  });
+
+  it("give the drugs sold under two brands the same class", () => {
+    const classOf = (brand: string) => cards.find((card) => card.brand === brand)?.drugClass;
+    expect(classOf("Wegovy")).toBe(classOf("Ozempic"));
+    expect(classOf("Zepbound")).toBe(classOf("Mounjaro"));
+  });
+});
+
+describe("drug-list keys", () => {
+  const number = (key: string) => Number(key.slice(3));
+
+  it("are never a retired key", () => {
+    expect(cards.filter((card) => retiredKeys.includes(card.key))).toEqual([]);
+    expect(new Set(retiredKeys).size).toBe(retiredKeys.length);
+  });
+
+  // A key that is neither shipped nor listed as retired was dropped silently and could be reused.
+  it("with the retired ones, account for every key up to the highest ever used", () => {
+    const used = [...cards.map((card) => card.key), ...retiredKeys].map(number);
+    used.sort((a, b) => a - b);
+    expect(used).toEqual(Array.from({ length: used.length }, (_, i) => i + 1));
   });
 });

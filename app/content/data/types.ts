@@ -14,3 +14,11 @@ export interface CardRow {
   description: string | null;
   file: string | null;
 }
+
+/** A drug-list card: a card row with the drug's class and its main use. */
+export interface DrugCardRow extends CardRow {
+  /** The drug's class, e.g. "HMG-CoA reductase inhibitor (statin)". */
+  drugClass: string;
+  /** Its main indication in a few words, e.g. "high cholesterol". */
+  use: string;
+}
