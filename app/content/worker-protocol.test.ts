@@ -27,7 +27,14 @@ describe("parseRequest", () => {
           learning: {
             op: "recordReview",
             account: 4,
-            review: { id: "review-0001", card: "dl-1", round: "round-0001", time: 1, outcome: "right", answerMs: 5 },
+            review: {
+              id: "review-0001",
+              card: "dl-1",
+              round: "round-0001",
+              time: 1,
+              outcome: "right",
+              answerMs: 5,
+            },
           },
         },
       },
