@@ -125,7 +125,7 @@ describe("putReviews and getReviews", () => {
     const replies = await Promise.all(batches.map((batch) => put(batch)));
     const stored = replies.reduce((sum, reply) => sum + Number(reply.response[0]?.stored), 0);
     expect(stored).toBe(125);
-    const ids = ((await get()).response[0]?.reviews as Review[]).map((one) => one.id);
+    const ids = (((await get()).response[0]?.reviews ?? []) as Review[]).map((one) => one.id);
     expect(new Set(ids).size).toBe(125);
     expect(ids).toHaveLength(125);
   });
