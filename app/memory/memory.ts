@@ -1,7 +1,7 @@
 import type { Row, SqlValue } from "../content/database.ts";
 import type { ListKind } from "../content/list-kinds.ts";
 import type { AdjustedTime } from "./calls.ts";
-import type { ListKey } from "./catalogue.ts";
+import type { CatalogueCard, ListKey } from "./catalogue.ts";
 import type { LearningDatabase } from "./learning-database.ts";
 import { type Outcome, parseReview, type Review, randomReviewId } from "./review.ts";
 
@@ -19,13 +19,7 @@ export interface Verdict {
 }
 
 /** A card with its memory: where it belongs, what it asks and answers, how well it is known. */
-export interface RememberedCard {
-  key: string;
-  list: ListKey;
-  kind: ListKind;
-  catID: number;
-  prompt: string;
-  answer: string;
+export interface RememberedCard extends CatalogueCard {
   /** When FSRS would next ask it (ms). */
   due: number;
   /** FSRS stability, in days. */
