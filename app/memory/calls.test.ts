@@ -30,8 +30,14 @@ describe("parseLearningCall", () => {
     ["no now", { op: "dueCards", account: 1, limit: 20 }],
     ["a fractional offset", { op: "progress", account: 1, now: 5, utcOffsetMinutes: 0.5 }],
     ["an id out of form", { op: "markSent", account: 1, ids: ["no"] }],
-    ["an adjusted time that is text", { op: "adjustTimes", account: 1, adjusted: [{ id: "review-0001", time: "9" }] }],
-    ["a review out of form", { op: "recordReview", account: 1, review: { ...review, outcome: "late" } }],
+    [
+      "an adjusted time that is text",
+      { op: "adjustTimes", account: 1, adjusted: [{ id: "review-0001", time: "9" }] },
+    ],
+    [
+      "a review out of form",
+      { op: "recordReview", account: 1, review: { ...review, outcome: "late" } },
+    ],
     ["one merged review out of form", { op: "mergeReviews", account: 1, reviews: [review, {}] }],
     ["an unknown call", { op: "forget", account: 1 }],
   ])("refuses %s", (_, call) => {
