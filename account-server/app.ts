@@ -9,9 +9,11 @@ import { securityHeaders } from "./http/security-headers.ts";
 import { serveApp } from "./http/static-app.ts";
 import { changeAvatarRoute } from "./routes/change-avatar.ts";
 import type { RouteContext } from "./routes/context.ts";
+import { getReviewsRoute } from "./routes/get-reviews.ts";
 import { healthzRoute } from "./routes/healthz.ts";
 import { leaderboardRoute } from "./routes/leaderboard.ts";
 import { loginRoute } from "./routes/login.ts";
+import { putReviewsRoute } from "./routes/put-reviews.ts";
 import { registerRoute } from "./routes/register.ts";
 import { updateScoreRoute } from "./routes/update-score.ts";
 import type { Repository } from "./storage/repository.ts";
@@ -69,6 +71,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       changeAvatarRoute(api, context);
       updateScoreRoute(api, context);
       leaderboardRoute(api, context);
+      putReviewsRoute(api, context);
+      getReviewsRoute(api, context);
     },
     { prefix: "/api" },
   );

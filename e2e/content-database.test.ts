@@ -26,6 +26,23 @@ import { launchPersistent } from "./harness.ts";
 const range = (first: number, last: number) =>
   Array.from({ length: last - first + 1 }, (_, index) => first + index);
 
+const review = {
+  id: "review-0001",
+  card: "dl-0001",
+  round: "round-0001",
+  time: 1_767_600_000_000,
+  outcome: "right",
+  answerMs: 1800,
+} as const;
+
+/** The account's reviews not yet sent, read from the learning database. */
+async function unsent(page: Page): Promise<unknown[]> {
+  const outcome = await runWork(page, {
+    learning: { op: "unsentReviews", account: 1, limit: 200 },
+  });
+  return outcome.rows?.[0] ?? [];
+}
+
 async function seedAll(page: Page): Promise<void> {
   for (const seeder of seederNames) {
     const outcome = await runWork(page, { seeder });
@@ -72,19 +89,29 @@ describe("the built worker on the device's database", () => {
   });
   afterAll(() => server.stop());
 
-  it("keeps the lists across a reload and a browser restart", async () => {
+  it("keeps the lists and the review log across a reload and a browser restart", async () => {
     const profile = tempFolder("selvanta-e2e-content-");
     let context: BrowserContext = await launchPersistent(profile);
     try {
       let page = context.pages()[0] ?? (await context.newPage());
       expect((await openProbe(page, server)).status).toBe("ready");
       await seedAll(page);
+      const recorded = await runWork(page, {
+        learning: { op: "recordReview", account: 1, review },
+      });
+      expect(recorded.message).toBeNull();
+      // The log has a file of its own: the content database holds the seeders' tables alone.
+      const tables = await runWork(page, {
+        statements: [{ sql: "SELECT name FROM sqlite_master WHERE name = 'reviews'" }],
+      });
+      expect(tables.rows).toEqual([[]]);
       expect(await tableIds(page, "pronun")).toEqual(range(1, 198));
       expect(await tableIds(page, "mt_pronun")).toEqual(range(1, 200));
 
       // A reload starts a new worker on the same files.
       expect((await openProbe(page, server)).status).toBe("ready");
       expect(await tableIds(page, "mt_pronun")).toEqual(range(1, 200));
+      expect(await unsent(page)).toEqual([review]);
       await seedAll(page);
       expect(await tableIds(page, "pronun")).toEqual(range(1, 198));
       expect(await tableIds(page, "mt_pronun")).toEqual(range(201, 400));
@@ -95,6 +122,7 @@ describe("the built worker on the device's database", () => {
       expect((await openProbe(page, server)).status).toBe("ready");
       expect(await tableIds(page, "mt_pronun")).toEqual(range(201, 400));
       await seedAll(page);
+      expect(await unsent(page)).toEqual([review]);
       expect(await tableIds(page, "pronun")).toEqual(range(1, 198));
       expect(await tableIds(page, "mt_pronun")).toEqual(range(401, 600));
       expect(await tableIds(page, "mt_pronun_category")).toEqual(range(1, 8));

@@ -6,7 +6,15 @@ import { parseForm } from "../http/form-body.ts";
 import { testApp } from "../test/test-app.ts";
 
 const runsPerEndpoint = 10_000;
-const endpoints = ["login", "register", "changeAvatar", "updateScore", "leaderboard"] as const;
+const endpoints = [
+  "login",
+  "register",
+  "changeAvatar",
+  "updateScore",
+  "leaderboard",
+  "putReviews",
+  "getReviews",
+] as const;
 type Endpoint = (typeof endpoints)[number];
 const pass = "a good password";
 
@@ -25,7 +33,12 @@ function snapshot(path: string): Map<number, string> {
     const keys = db.prepare<[number], unknown>(
       "SELECT key_hash, revoked_at FROM account_keys WHERE account_id = ? ORDER BY id",
     );
-    return new Map(accounts.map((row) => [row.id, JSON.stringify([row, keys.all(row.id)])]));
+    const reviews = db.prepare<[number], unknown>(
+      "SELECT * FROM reviews WHERE account_id = ? ORDER BY seq",
+    );
+    return new Map(
+      accounts.map((row) => [row.id, JSON.stringify([row, keys.all(row.id), reviews.all(row.id)])]),
+    );
   } finally {
     db.close();
   }
@@ -37,7 +50,40 @@ const fieldsOf: Record<Endpoint, string[]> = {
   changeAvatar: ["userID", "key", "avatar"],
   updateScore: ["userID", "key", "score"],
   leaderboard: ["level", "theClass", "userID", "courseID"],
+  putReviews: ["userID", "key", "reviews"],
+  getReviews: ["userID", "key", "after"],
 };
+
+/** A review as a device might send it, its fields right or wrong, its id often one seen before. */
+const reviewEntry = fc.record(
+  {
+    id: fc.oneof(
+      fc.constantFrom("review-0001", "review-0002", "review-0003"),
+      fc.string({ maxLength: 70 }),
+    ),
+    card: fc.constantFrom("dl-0001", "cl-0272", "mt-0100", "dl-1", "xx-0001", "DL-0001", ""),
+    round: fc.constantFrom("round-0001", "round-0002", "short", ""),
+    time: fc.oneof(
+      fc.constantFrom(1_767_000_000_000, Date.now() + 3_600_000),
+      fc.integer(),
+      fc.double(),
+      fc.constant("1767000000000"),
+    ),
+    outcome: fc.constantFrom("right", "wrong", "time-up", "timeup", ""),
+    answerMs: fc.oneof(fc.integer({ min: -10, max: 700_000 }), fc.constant(1.5)),
+  },
+  { requiredKeys: ["id", "card"] },
+);
+
+/** A review right in every field, so that batches are stored too. */
+const rightReview = fc.record({
+  id: fc.constantFrom("review-0001", "review-0002", "review-0003", "review-0004"),
+  card: fc.constantFrom("dl-0001", "cl-0272", "mt-0100"),
+  round: fc.constant("round-0001"),
+  time: fc.constantFrom(1_767_000_000_000, Date.now() + 3_600_000),
+  outcome: fc.constantFrom("right", "wrong", "time-up"),
+  answerMs: fc.integer({ min: 0, max: 600_000 }),
+});
 
 /** Values that a field of the protocol may plausibly carry, right ones among them. */
 function candidates(field: string, players: Player[]): fc.Arbitrary<string> {
@@ -67,6 +113,19 @@ function candidates(field: string, players: Player[]): fc.Arbitrary<string> {
       return fc.constantFrom(pass, `${pass} `, "short", "");
     case "name":
       return fc.string({ unit: "grapheme", maxLength: 120 });
+    case "reviews":
+      return fc.oneof(
+        fc
+          .array(
+            fc.oneof({ weight: 3, arbitrary: rightReview }, { weight: 1, arbitrary: reviewEntry }),
+            { maxLength: 6 },
+          )
+          .map((reviews) => JSON.stringify(reviews)),
+        fc.json({ maxDepth: 2 }),
+        fc.constantFrom("[", "{}", "null", `[${"{},".repeat(300)}{}]`),
+      );
+    case "after":
+      return fc.oneof(fc.constantFrom("", "0", "1", "-1", "1.5", "x"), fc.nat().map(String));
     default:
       return fc.constantFrom("7", "3", "5", "1", "0", "8", "");
   }
@@ -88,6 +147,7 @@ function bodies(
   const name = fc.oneof(
     { weight: 6, arbitrary: fc.constantFrom("userID", "key", "score", "avatar", "email", "pass") },
     { weight: 4, arbitrary: fc.constantFrom("name", "courseID", "level", "theClass") },
+    { weight: 2, arbitrary: fc.constantFrom("reviews", "after") },
     { weight: 1, arbitrary: fc.constantFrom("__proto__", "constructor", "toString", "") },
     { weight: 1, arbitrary: fc.string({ maxLength: 12 }) },
   );
@@ -158,7 +218,7 @@ function authorisedFor(endpoint: string, payload: Buffer, players: Player[]): Pl
     if (endpoint === "login") {
       return one(fields.email)?.toLowerCase() === player.email && one(fields.pass) === pass;
     }
-    if (endpoint === "updateScore" || endpoint === "changeAvatar") {
+    if (endpoint === "updateScore" || endpoint === "changeAvatar" || endpoint === "putReviews") {
       return one(fields.userID) === String(player.id) && one(fields.key) === player.key;
     }
     return false;
@@ -185,6 +245,7 @@ describe("generated bodies", () => {
       }
       const before = snapshot(server.databasePath);
       const touched = new Set<number>();
+      let reviewsStored = 0;
 
       await fc.assert(
         fc.asyncProperty(bodies(endpoint, players), async ({ contentType, payload }) => {
@@ -195,17 +256,26 @@ describe("generated bodies", () => {
             payload,
           });
           expect(reply.statusCode).toBeLessThan(500);
-          const code = (reply.json() as { response: { code: unknown }[] }).response[0]?.code;
+          const status = (reply.json() as { response: { code: unknown; stored?: number }[] })
+            .response[0];
+          const code = status?.code;
+          reviewsStored += status?.stored ?? 0;
           expect(typeof code).toBe("number");
           const allowed = authorisedFor(endpoint, payload, players);
           for (const player of allowed) touched.add(player.id);
           if (code === 1 && (endpoint === "updateScore" || endpoint === "changeAvatar")) {
             expect(allowed).toHaveLength(1);
           }
+          // A pull answers only with the right key of the account named.
+          if (code === 1 && endpoint === "getReviews") {
+            expect(authorisedFor("putReviews", payload, players)).toHaveLength(1);
+          }
         }),
         { numRuns: runsPerEndpoint },
       );
 
+      // The bodies reach the stores too, not only the refusals.
+      if (endpoint === "putReviews") expect(reviewsStored).toBeGreaterThan(0);
       const after = snapshot(server.databasePath);
       expect(touched.size).toBeLessThan(before.size);
       for (const [id, row] of before) {

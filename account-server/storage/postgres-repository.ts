@@ -1,4 +1,5 @@
 import pg, { type PoolClient, type QueryResultRow } from "pg";
+import type { Review } from "../../app/memory/review.ts";
 import { migratePostgres } from "./postgres-migrate.ts";
 import type {
   AccountSummary,
@@ -223,6 +224,50 @@ export function postgresRepository(pool: pg.Pool): Repository {
       }),
     clearLoginFailures: async (accountId) => {
       await pool.query("DELETE FROM login_failures WHERE account_id = $1", [accountId]);
+    },
+    storeReviews: (accountId, reviews) =>
+      transaction(async (client) => {
+        // The account's row lock orders its stores, so its reviews commit in order of seq.
+        await client.query("SELECT id FROM accounts WHERE id = $1 FOR UPDATE", [accountId]);
+        const inserted = await client.query(
+          `INSERT INTO reviews (account_id, id, card, round, time, outcome, answer_ms)
+           SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[],
+             $7::int[])
+           ON CONFLICT (account_id, id) DO NOTHING`,
+          [
+            accountId,
+            reviews.map((review) => review.id),
+            reviews.map((review) => review.card),
+            reviews.map((review) => review.round),
+            reviews.map((review) => review.time),
+            reviews.map((review) => review.outcome),
+            reviews.map((review) => review.answerMs),
+          ],
+        );
+        const stored = await rows<{ id: string; time: number }>(
+          client,
+          "SELECT id, time::float8 AS time FROM reviews WHERE account_id = $1 AND id = ANY($2)",
+          [accountId, reviews.map((review) => review.id)],
+        );
+        return {
+          stored: inserted.rowCount ?? 0,
+          times: new Map(stored.map((row) => [row.id, row.time])),
+        };
+      }),
+    reviewsAfter: async (accountId, after, limit) => {
+      const found = (
+        await pool.query<Review & { seq: number }>({
+          name: "reviews-after",
+          text: `SELECT seq::float8 AS seq, id, card, round, time::float8 AS time, outcome,
+                   answer_ms AS "answerMs"
+                 FROM reviews WHERE account_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
+          values: [accountId, after, limit],
+        })
+      ).rows;
+      return {
+        reviews: found.map(({ seq: _seq, ...review }) => review),
+        last: found.at(-1)?.seq ?? null,
+      };
     },
     addTeacher: async (name) => {
       const added = await first<{ id: number }>(

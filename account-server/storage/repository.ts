@@ -1,3 +1,5 @@
+import type { Review } from "../../app/memory/review.ts";
+
 /** An account as the protocol returns it, without its key. */
 export interface StoredAccount {
   id: number;
@@ -45,6 +47,21 @@ export interface AccountSummary {
 
 export type EnrollResult = "enrolled" | "no-account" | "no-class";
 
+/** What storing a batch of reviews did. */
+export interface StoredReviews {
+  /** How many of them were new. */
+  stored: number;
+  /** The time now stored for each id of the batch (an earlier copy keeps its own). */
+  times: Map<string, number>;
+}
+
+/** One page of an account's reviews, in the order they were stored. */
+export interface ReviewPage {
+  reviews: Review[];
+  /** The position of the page's last review; null when the page is empty. */
+  last: number | null;
+}
+
 /**
  * Everything the server keeps. Each method is one atomic step, so that an implementation on a
  * shared database engine serves several server processes at once.
@@ -85,6 +102,11 @@ export interface Repository {
    */
   admitLoginAttempt(accountId: number, now: number, since: number, max: number): Promise<boolean>;
   clearLoginFailures(accountId: number): Promise<void>;
+
+  /** Stores the reviews of an account, each once by its id: a review already there is kept. */
+  storeReviews(accountId: number, reviews: readonly Review[]): Promise<StoredReviews>;
+  /** The account's reviews stored after position `after` (0 for the start), at most `limit`. */
+  reviewsAfter(accountId: number, after: number, limit: number): Promise<ReviewPage>;
 
   addTeacher(name: string): Promise<number>;
   /** Makes a class; undefined when the teacher does not exist. */

@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import BetterSqlite3, { type Database, SqliteError } from "better-sqlite3";
+import type { Review } from "../../app/memory/review.ts";
 import { groupCommit } from "./group-commit.ts";
 import type {
   AccountSummary,
@@ -8,7 +9,9 @@ import type {
   LeaderEntry,
   NewAccount,
   Repository,
+  ReviewPage,
   StoredAccount,
+  StoredReviews,
 } from "./repository.ts";
 import { accountColumns, keysPerAccount } from "./shared-sql.ts";
 import { startCheckpointer } from "./sqlite-checkpointer.ts";
@@ -118,6 +121,17 @@ export function sqliteRepository(db: Database): Repository {
     ),
     setLevel: db.prepare<[number, number]>("UPDATE accounts SET level = ? WHERE id = ?"),
     setPassword: db.prepare<[string, number]>("UPDATE accounts SET password_hash = ? WHERE id = ?"),
+    insertReview: db.prepare<[number, string, string, string, number, string, number]>(
+      `INSERT INTO reviews (account_id, id, card, round, time, outcome, answer_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (account_id, id) DO NOTHING`,
+    ),
+    reviewTime: db.prepare<[number, string], { time: number }>(
+      "SELECT time FROM reviews WHERE account_id = ? AND id = ?",
+    ),
+    reviewsAfter: db.prepare<[number, number, number], Review & { seq: number }>(
+      `SELECT seq, id, card, round, time, outcome, answer_ms AS answerMs FROM reviews
+       WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
+    ),
     list: db.prepare<[], AccountSummary>(
       `SELECT a.id, a.name, a.email, a.level, a.score, c.name AS className, t.name AS teacher,
          a.district,
@@ -184,6 +198,32 @@ export function sqliteRepository(db: Database): Repository {
     },
   );
 
+  const storeReviews = (accountId: number, reviews: readonly Review[]): StoredReviews => {
+    let stored = 0;
+    const times = new Map<string, number>();
+    for (const review of reviews) {
+      stored += statements.insertReview.run(
+        accountId,
+        review.id,
+        review.card,
+        review.round,
+        review.time,
+        review.outcome,
+        review.answerMs,
+      ).changes;
+      times.set(review.id, statements.reviewTime.get(accountId, review.id)?.time ?? review.time);
+    }
+    return { stored, times };
+  };
+
+  const reviewsAfter = (accountId: number, after: number, limit: number): ReviewPage => {
+    const rows = statements.reviewsAfter.all(accountId, after, limit);
+    return {
+      reviews: rows.map(({ seq: _seq, ...review }) => review),
+      last: rows.at(-1)?.seq ?? null,
+    };
+  };
+
   const setPasswordHash = db.transaction((accountId: number, passwordHash: string) => {
     statements.setPassword.run(passwordHash, accountId);
     statements.clearFailures.run(accountId);
@@ -222,6 +262,8 @@ export function sqliteRepository(db: Database): Repository {
       write(() => {
         statements.clearFailures.run(accountId);
       }, "counter"),
+    storeReviews: (accountId, reviews) => write(() => storeReviews(accountId, reviews)),
+    reviewsAfter: async (accountId, after, limit) => reviewsAfter(accountId, after, limit),
     addTeacher: (name) => write(() => Number(statements.addTeacher.run(name).lastInsertRowid)),
     addClass: (name, teacherId) =>
       write(() =>

@@ -14,6 +14,9 @@ export const contentDatabase = {
 /** The database's file inside the device's pool of files. */
 export const databaseFile = `/${contentDatabase.name}.sqlite3`;
 
+/** The learning database's file (the card memory's review log), in the same pool. */
+export const learningDatabaseFile = "/selvanta_learning.sqlite3";
+
 /** The pool of files kept in the origin-private file system; its folder is ".selvanta-sahpool". */
 export const fileSystemPool = "selvanta-sahpool";
 

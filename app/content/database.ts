@@ -1,3 +1,5 @@
+import type { LearningCall } from "../memory/calls.ts";
+
 /** A value bound to a statement parameter or read from a column. */
 export type SqlValue = string | number | null;
 
@@ -19,8 +21,12 @@ export const seederNames: readonly SeederName[] = [
   "db_terminology",
 ];
 
-/** What one transaction does: its statements in order, or one seeder's steps. */
-export type TransactionWork = { statements: readonly Statement[] } | { seeder: SeederName };
+/**
+ * What one transaction does: its statements in order, or one seeder's steps, on the content
+ * database; or one call on the learning database.
+ */
+export type TransactionWork =
+  { statements: readonly Statement[] } | { seeder: SeederName } | { learning: LearningCall };
 
 /**
  * The content database. Transactions run one at a time in the order they were started, each as

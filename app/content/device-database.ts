@@ -1,5 +1,5 @@
 import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import { databaseFile, fileSystemPool } from "./database-settings.ts";
+import { databaseFile, fileSystemPool, learningDatabaseFile } from "./database-settings.ts";
 
 // A tab that has just closed may still hold the pool's files for a moment after its lock passed.
 const retryDelays = [20, 50, 100, 200, 400, 800];
@@ -15,13 +15,15 @@ function fileSystemAvailable(): boolean {
   );
 }
 
+const poolCapacity = 5;
+
 type Pool = Awaited<ReturnType<Sqlite3Static["installOpfsSAHPoolVfs"]>>;
 
 async function installPool(sqlite3: Sqlite3Static): Promise<Pool | null> {
   const options = {
     name: fileSystemPool,
-    // The database and its journal, and one to spare; a new pool creates each file, slowly.
-    initialCapacity: 3,
+    // Each database and its journal, and one to spare; a new pool creates each file, slowly.
+    initialCapacity: poolCapacity,
     // A pool that cannot take its files is left as it is, the database in it, rather than removed.
     preserveOnInitFailure: true,
     // Each attempt tries anew instead of repeating the last one's failure (missing from the typings).
@@ -38,24 +40,44 @@ async function installPool(sqlite3: Sqlite3Static): Promise<Pool | null> {
   }
 }
 
-/**
- * Opens the database kept on the device, creating it when it is new. Null where the device's
- * file system lacks what it needs, where its files stay held elsewhere, or where it fails to open.
- */
-export async function openDeviceDatabase(sqlite3: Sqlite3Static): Promise<Database | null> {
-  if (!fileSystemAvailable()) return null;
-  const pool = await installPool(sqlite3);
-  if (!pool) return null;
-  let db: Database | null = null;
+function openFile(pool: Pool, file: string): Database {
+  const db = new pool.OpfsSAHPoolDb(file);
   try {
-    db = new pool.OpfsSAHPoolDb(databaseFile);
     // Only this worker opens the file while it lives (the lock and the pool's hold on its files
     // see to that), so SQLite may keep its lock: it then neither reads the file anew at each
     // transaction nor deletes and makes the journal at each commit (it zeroes it, synced, instead).
     db.exec("PRAGMA locking_mode=EXCLUSIVE");
     return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** The two databases kept on the device: the seeders' lists, and the card memory's log. */
+export interface DeviceDatabases {
+  content: Database;
+  learning: Database;
+}
+
+/**
+ * Opens the databases kept on the device, creating them when they are new. Null where the
+ * device's file system lacks what it needs, where its files stay held elsewhere, or where
+ * either fails to open.
+ */
+export async function openDeviceDatabase(sqlite3: Sqlite3Static): Promise<DeviceDatabases | null> {
+  if (!fileSystemAvailable()) return null;
+  const pool = await installPool(sqlite3);
+  if (!pool) return null;
+  let content: Database | null = null;
+  try {
+    // A pool made before the learning database existed holds too few files for both.
+    const missing = poolCapacity - pool.getCapacity();
+    if (missing > 0) await pool.addCapacity(missing);
+    content = openFile(pool, databaseFile);
+    return { content, learning: openFile(pool, learningDatabaseFile) };
   } catch {
-    db?.close();
+    content?.close();
     return null;
   }
 }

@@ -1,9 +1,10 @@
 import type { Database, PreparedStatement } from "@sqlite.org/sqlite-wasm";
+import { runLearningCall } from "../memory/operations.ts";
 import type { Row, SqlValue, Statement, TransactionWork } from "./database.ts";
 import { seeders } from "./seeders.ts";
 
 /**
- * Runs one transaction on an open database: its statements (or a seeder) between BEGIN IMMEDIATE
+ * Runs one transaction on an open database: its statements (or a seeder, or a learning call) between BEGIN IMMEDIATE
  * and COMMIT, giving each statement's rows. On any failure it rolls back, so nothing of it
  * remains, and throws. Each statement holds one SQL statement; values reach it only as bound
  * parameters.
@@ -13,6 +14,7 @@ export function runTransaction(db: Database, work: TransactionWork): Row[][] {
   try {
     let rows: Row[][] = [];
     if ("seeder" in work) seeders[work.seeder](db);
+    else if ("learning" in work) rows = runLearningCall(db, work.learning);
     else rows = work.statements.map((statement) => runStatement(db, statement));
     db.exec("COMMIT");
     return rows;

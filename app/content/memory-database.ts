@@ -1,16 +1,20 @@
 import type { Database } from "@sqlite.org/sqlite-wasm";
+import type { LearningDatabase } from "../memory/learning-database.ts";
 import type { ContentDatabase, Row, TransactionWork } from "./database.ts";
 import { runTransaction } from "./engine.ts";
 import { loadSqlite } from "./sqlite.ts";
 
+/** The content and learning databases, as the worker's one queue of transactions serves them. */
+export type WorkerDatabases = ContentDatabase & LearningDatabase;
+
 /**
- * A content database that runs each transaction after every earlier one, never within the call
- * that starts it, as the worker does.
+ * The content and learning databases, running each transaction after every earlier one, never
+ * within the call that starts it, as the worker does.
  */
-export function serialDatabase(db: Database): ContentDatabase {
+export function serialDatabase(db: Database, learning: Database): WorkerDatabases {
   let last: Promise<unknown> = Promise.resolve();
   const run = (work: TransactionWork): Promise<Row[][]> => {
-    const done = last.then(() => runTransaction(db, work));
+    const done = last.then(() => runTransaction("learning" in work ? learning : db, work));
     // A failed transaction does not hold up the ones after it.
     last = done.catch(() => {});
     return done;
@@ -24,11 +28,13 @@ export function serialDatabase(db: Database): ContentDatabase {
     seed: async (seeder) => {
       await run({ seeder });
     },
+    // Copied now, as structured cloning would.
+    learn: (call) => run({ learning: structuredClone(call) }),
   };
 }
 
-/** Opens a new, empty content database in memory, on the real SQLite engine. */
-export async function openMemoryDatabase(): Promise<ContentDatabase> {
+/** Opens new, empty content and learning databases in memory, on the real SQLite engine. */
+export async function openMemoryDatabase(): Promise<WorkerDatabases> {
   const sqlite3 = await loadSqlite();
-  return serialDatabase(new sqlite3.oo1.DB(":memory:", "c"));
+  return serialDatabase(new sqlite3.oo1.DB(":memory:", "c"), new sqlite3.oo1.DB(":memory:", "c"));
 }

@@ -1,9 +1,10 @@
 import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
+import type { LearningDatabase } from "../memory/learning-database.ts";
 import type { ContentDatabase, Row, TransactionWork } from "./database.ts";
 import { parseReply, type SqliteMessage, type WorkerStatus } from "./worker-protocol.ts";
 
 /** The content database as the page holds it: its worker's transactions and its status. */
-export interface WorkerContentDatabase extends ContentDatabase {
+export interface WorkerContentDatabase extends ContentDatabase, LearningDatabase {
   /** "opening" until the worker says where it stands. */
   readonly status: WorkerStatus | "opening";
   /** Told of every status the worker reports ("waiting" while another tab owns the database). */
@@ -69,6 +70,7 @@ export function startContentDatabase(): WorkerContentDatabase {
     seed: async (seeder) => {
       await run({ seeder });
     },
+    learn: (learning) => run({ learning }),
     close: () => {
       worker.terminate();
       fail(new Error("the content database was closed"));

@@ -5,6 +5,7 @@ describe("parseRequest", () => {
   it.each([
     [{ id: 1, work: { seeder: "db_terminology" } }],
     [{ id: 2, work: { statements: [{ sql: "SELECT ?", params: ["1", 2, null] }, { sql: "x" }] } }],
+    [{ id: 3, work: { learning: { op: "dueCards", account: 4, now: 5, limit: 20 } } }],
   ])("takes %j", (request) => {
     expect(parseRequest(request)).toEqual(request);
   });
@@ -16,6 +17,27 @@ describe("parseRequest", () => {
     [
       "a parameter that is no SQL value",
       { id: 1, work: { statements: [{ sql: "x", params: [{}] }] } },
+    ],
+    ["an unknown learning call", { id: 1, work: { learning: { op: "forget", account: 4 } } }],
+    [
+      "a learning call whose review is out of form",
+      {
+        id: 1,
+        work: {
+          learning: {
+            op: "recordReview",
+            account: 4,
+            review: {
+              id: "review-0001",
+              card: "dl-1",
+              round: "round-0001",
+              time: 1,
+              outcome: "right",
+              answerMs: 5,
+            },
+          },
+        },
+      },
     ],
     ["no work", { id: 1 }],
     ["no object", "db_druglist"],

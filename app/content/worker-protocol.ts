@@ -1,3 +1,4 @@
+import { parseLearningCall } from "../memory/calls.ts";
 import {
   type Row,
   type SeederName,
@@ -56,6 +57,10 @@ function parseWork(value: unknown): TransactionWork | null {
   if ("seeder" in value) {
     const seeder = seederNames.find((name) => name === value.seeder);
     return seeder ? { seeder: seeder satisfies SeederName } : null;
+  }
+  if ("learning" in value) {
+    const learning = parseLearningCall(value.learning);
+    return learning ? { learning } : null;
   }
   if (!Array.isArray(value.statements)) return null;
   const statements = value.statements.map(parseStatement);

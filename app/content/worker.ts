@@ -21,6 +21,8 @@ const scope: WorkerScope = self;
 
 const waiting: WorkRequest[] = [];
 let db: Database | null = null;
+// The card memory's own file, opened beside the content database; only learning calls reach it.
+let learning: Database | null = null;
 let broken: string | null = null;
 
 function answer({ id, work }: WorkRequest): void {
@@ -28,12 +30,13 @@ function answer({ id, work }: WorkRequest): void {
     scope.postMessage({ type: "failed", id, message: broken });
     return;
   }
-  if (!db) {
+  if (!db || !learning) {
     waiting.push({ id, work });
     return;
   }
   try {
-    scope.postMessage({ type: "done", id, rows: runTransaction(db, work) });
+    const target = "learning" in work ? learning : db;
+    scope.postMessage({ type: "done", id, rows: runTransaction(target, work) });
   } catch (error) {
     scope.postMessage({ type: "failed", id, message: String(error) });
   }
@@ -83,7 +86,8 @@ async function open(): Promise<void> {
     const [sqlite3] = await Promise.all([compiled.then(loadSqlite), ownDatabase()]);
     const device = await openDeviceDatabase(sqlite3);
     // Without the device's file system the lists live in memory; the seeders fill them anew.
-    db = device ?? new sqlite3.oo1.DB(":memory:", "c");
+    db = device?.content ?? new sqlite3.oo1.DB(":memory:", "c");
+    learning = device?.learning ?? new sqlite3.oo1.DB(":memory:", "c");
     scope.postMessage({ type: "status", status: device ? "ready" : "memory" });
   } catch (error) {
     broken = `the content database cannot be opened: ${String(error)}`;
