@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { cards as classificationCards } from "../content/data/classifications.ts";
+import { cards as terminologyCards } from "../content/data/terminology.ts";
 import type { ContentDatabase } from "../content/database.ts";
 import type { StoreKey } from "../platform/local-store.ts";
 import { scriptedRandom } from "../platform/random.ts";
@@ -212,21 +213,27 @@ describe("the verdict", () => {
   });
 
   it("counts only the right slot when another slot shows the same text", async () => {
-    // "A-" and "AN-" (the terminology cards 1 and 2) both mean "without, not".
+    // A suffix of both Suffix and Conditions: two terminology cards with one meaning.
+    const asked = terminologyCards.findIndex((c, i) =>
+      terminologyCards.some((other, j) => j > i && other.generic === c.generic),
+    );
+    const meaning = terminologyCards[asked]?.generic ?? "";
+    const twin = terminologyCards.findIndex((c, j) => j > asked && c.generic === meaning);
+    const [id, twinId] = [asked + 1, twin + 1];
     const verdicts: string[] = [];
     for (const slot of [1, 2, 3] as const) {
       const kit = await quizKit({
-        store: { prefix: "mt_", questions: "1", randomAnswers: "1,2", wrong: "0" },
+        store: { prefix: "mt_", questions: `${id}`, randomAnswers: `${id},${twinId}`, wrong: "0" },
         random: scriptedRandom([0.9, 0.1, 0.5, 0.3]),
       });
       const card = await kit.ask(() => kit.host.go("question"));
-      if (card.model.answers.peek()[slot - 1] !== "without, not") continue;
+      if (card.model.answers.peek()[slot - 1] !== meaning) continue;
       card.model.tap(slot);
       verdicts.push(card.model.verdict.peek()?.message ?? "");
     }
     expect(verdicts.sort()).toEqual([
       "Correct!\n0 Questions Missed. | 50 Point Bonus Added!",
-      "The correct answer was without, not",
+      `The correct answer was ${meaning}`,
     ]);
   });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { cards, categories } from "./classifications.ts";
+import { displayText } from "../display-text.ts";
+import { cards, categories, retiredKeys } from "./classifications.ts";
 
 const expectedCategories: [number, string, number][] = [
   [1, "Antimicrobials", 28],
@@ -15,12 +16,15 @@ const expectedCategories: [number, string, number][] = [
   [11, "Miscellaneous", 40],
 ];
 
-// Categories in which one generic is asked twice, each time for a different brand.
-const sharedPromptPairs = new Map([
-  [1, 1],
-  [5, 1],
-  [9, 1],
-  [10, 2],
+// A generic asked in two categories, for the brand of each use.
+const crossCategoryPrompts = new Map([
+  ["propranolol", [2, 7]],
+  ["clonidine", [2, 7]],
+  ["sildenafil", [2, 9]],
+  ["loratadine", [4, 10]],
+  ["conjugated estrogens", [6, 9]],
+  ["bupropion", [7, 11]],
+  ["finasteride", [8, 11]],
 ]);
 
 const lastIndex = cards.length - 1;
@@ -108,25 +112,35 @@ describe("classification card texts", () => {
 });
 
 describe("repeated texts", () => {
-  it.each(expectedCategories)("category %i (%s) shares prompts only where intended", (id) => {
-    const shared = repeats(cardsOf(id).map((c) => c.brand));
-    expect(shared.size).toBe(sharedPromptPairs.get(id) ?? 0);
-    for (const n of shared.values()) expect(n).toBe(2);
+  it.each(expectedCategories)("category %i (%s) shows no prompt twice", (id) => {
+    expect(repeats(cardsOf(id).map((c) => displayText(c.brand)))).toEqual(new Map());
   });
 
-  it.each(expectedCategories)("category %i (%s) repeats no answer", (id) => {
-    expect(repeats(cardsOf(id).map((c) => c.generic)).size).toBe(0);
+  it.each(expectedCategories)("category %i (%s) shows no answer twice", (id) => {
+    expect(repeats(cardsOf(id).map((c) => displayText(c.generic)))).toEqual(new Map());
   });
 
-  it("has exactly 8 prompts standing in two categories, none in more", () => {
-    const perPrompt = new Map<string, Set<number>>();
-    for (const c of cards) {
-      const set = perPrompt.get(c.brand) ?? new Set<number>();
-      set.add(c.catID);
-      perPrompt.set(c.brand, set);
-    }
-    const spans = [...perPrompt.values()].map((s) => s.size);
-    expect(spans.filter((n) => n === 2)).toHaveLength(8);
-    expect(Math.max(...spans)).toBe(2);
+  it.each(expectedCategories)("category %i (%s) names no brand in two answers", (id) => {
+    const brands = cardsOf(id).flatMap((c) => displayText(c.generic).split("/ "));
+    expect(repeats(brands)).toEqual(new Map());
+  });
+
+  it("asks a generic in two categories only where each has its own use", () => {
+    const perPrompt = new Map<string, number[]>();
+    for (const c of cards) perPrompt.set(c.brand, [...(perPrompt.get(c.brand) ?? []), c.catID]);
+    const crossing = [...perPrompt].filter(([, catIDs]) => catIDs.length > 1);
+    expect(new Map(crossing)).toEqual(crossCategoryPrompts);
+  });
+});
+
+describe("classification keys", () => {
+  it("never gives a retired key to a card", () => {
+    const keys = new Set(cards.map((c) => c.key));
+    expect(retiredKeys.filter((key) => keys.has(key))).toEqual([]);
+  });
+
+  it("retires each key once, in the list's form", () => {
+    expect(repeats([...retiredKeys])).toEqual(new Map());
+    for (const key of retiredKeys) expect(key).toMatch(/^cl-\d{4}$/);
   });
 });

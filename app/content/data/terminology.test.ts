@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { cards, categories } from "./terminology.ts";
+import { displayText } from "../display-text.ts";
+import { cards, categories, retiredKeys } from "./terminology.ts";
 
 const titles = [
   "Prefix",
@@ -92,14 +93,17 @@ describe("terminology card texts", () => {
 });
 
 describe("repeated texts", () => {
-  it.each(ids.map((id) => [id, id === 1 || id === 3 || id === 4 ? 1 : 0]))(
-    "category %i has %i answer shared by exactly two cards",
-    (catID, pairs) => {
-      const shared = repeats(cardsIn(catID).map((c) => c.generic));
-      expect(shared.size).toBe(pairs);
-      for (const n of shared.values()) expect(n).toBe(2);
-    },
-  );
+  it.each(ids)("category %i shows no prompt and no answer twice", (catID) => {
+    const shown = cardsIn(catID);
+    expect(repeats(shown.map((c) => displayText(c.brand)))).toEqual(new Map());
+    expect(repeats(shown.map((c) => displayText(c.generic)))).toEqual(new Map());
+  });
+
+  // "eye" against "eye, vision" would make a true answer a miss: such parts share one card.
+  it.each(ids)("category %i gives no meaning to two cards", (catID) => {
+    const meanings = cardsIn(catID).flatMap((c) => c.generic.split(", "));
+    expect(repeats(meanings)).toEqual(new Map());
+  });
 
   it.each(ids)("category %i repeats no prompt and no word part", (catID) => {
     const parts = cardsIn(catID).flatMap((c) => formsOf(c.brand));
@@ -112,5 +116,17 @@ describe("repeated texts", () => {
     expect(byPrompt.size).toBe(8);
     expect(byPart).toEqual(byPrompt);
     for (const cats of byPrompt.values()) expect([...cats]).toEqual([SUFFIX, CONDITIONS]);
+  });
+});
+
+describe("terminology keys", () => {
+  it("never gives a retired key to a card", () => {
+    const keys = new Set(cards.map((c) => c.key));
+    expect(retiredKeys.filter((key) => keys.has(key))).toEqual([]);
+  });
+
+  it("retires each key once, in the list's form", () => {
+    expect(repeats(retiredKeys)).toEqual(new Map());
+    for (const key of retiredKeys) expect(key).toMatch(/^mt-\d{4}$/);
   });
 });

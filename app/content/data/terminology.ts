@@ -9,14 +9,23 @@ interface Section {
   pairs: readonly Pair[];
 }
 
+/** Keys of cards no longer shipped: a key is never given to another card. */
+export const retiredKeys: readonly string[] = [
+  "mt-0002",
+  "mt-0052",
+  "mt-0064",
+  "mt-0077",
+  "mt-0086",
+];
+
 // Grouped by category in ascending id; the seeder inserts the cards in this order.
 const sections: readonly Section[] = [
   {
     id: 1,
     title: "Prefix",
     pairs: [
-      ["mt-0001", "A-", "without, not"],
-      ["mt-0002", "AN-", "without, not"],
+      ["mt-0001", "A-, AN-", "without, not"],
+      ["mt-0201", "BI-", "two"],
       ["mt-0003", "AB-", "away from"],
       ["mt-0004", "AD-", "toward"],
       ["mt-0005", "ANTI-", "against"],
@@ -77,8 +86,8 @@ const sections: readonly Section[] = [
     id: 3,
     title: "Integumentary, Skeletal, Muscular",
     pairs: [
-      ["mt-0051", "DERMAT/O", "skin"],
-      ["mt-0052", "CUTANE/O", "skin"],
+      ["mt-0051", "DERMAT/O, CUTANE/O", "skin"],
+      ["mt-0202", "MYC/O", "fungus"],
       ["mt-0053", "ONYCH/O", "nail"],
       ["mt-0054", "TRICH/O", "hair"],
       ["mt-0055", "HIDR/O", "sweat"],
@@ -90,7 +99,6 @@ const sections: readonly Section[] = [
       ["mt-0061", "ARTHR/O", "joint"],
       ["mt-0062", "CHONDR/O", "cartilage"],
       ["mt-0063", "MY/O", "muscle"],
-      ["mt-0064", "RHABDOMY/O", "skeletal muscle, striated muscle"],
       ["mt-0065", "TEN/O, TENDIN/O", "tendon"],
       ["mt-0066", "MYEL/O", "bone marrow, spinal cord"],
       ["mt-0067", "CRANI/O", "skull"],
@@ -102,14 +110,15 @@ const sections: readonly Section[] = [
       ["mt-0073", "LAMIN/O", "lamina, part of the vertebral arch"],
       ["mt-0074", "CARP/O", "carpals, wrist bones"],
       ["mt-0075", "PATELL/O", "patella, kneecap"],
+      ["mt-0205", "SCAPUL/O", "scapula, shoulder blade"],
     ],
   },
   {
     id: 4,
     title: "Endocrine, Nervous, Sensory",
     pairs: [
-      ["mt-0076", "OPHTHALM/O", "eye"],
-      ["mt-0077", "OCUL/O", "eye"],
+      ["mt-0076", "OPHTHALM/O, OCUL/O", "eye"],
+      ["mt-0203", "CORNE/O", "cornea"],
       ["mt-0078", "OT/O, AUR/O", "ear"],
       ["mt-0079", "BLEPHAR/O", "eyelid"],
       ["mt-0080", "RETIN/O", "retina"],
@@ -118,7 +127,7 @@ const sections: readonly Section[] = [
       ["mt-0083", "MYRING/O, TYMPAN/O", "eardrum, tympanic membrane"],
       ["mt-0084", "NEUR/O", "nerve"],
       ["mt-0085", "ENCEPHAL/O", "brain"],
-      ["mt-0086", "CEREBR/O", "cerebrum"],
+      ["mt-0204", "SOMN/O", "sleep"],
       ["mt-0087", "MENING/O", "meninges, membranes"],
       ["mt-0088", "PSYCH/O", "mind"],
       ["mt-0089", "ESTHESI/O", "sensation, feeling"],
