@@ -176,7 +176,7 @@ const lists: readonly (readonly Drug[])[] = [
     ["dl-0012", "Zoloft", "Sertraline", "ssri", "depression and anxiety disorders"],
     ["dl-0013", "Zocor", "Simvastatin", "statin", "high cholesterol"],
     ["dl-0014", "Singulair", "Montelukast", "leukotriene", "asthma and allergic rhinitis"],
-    ["dl-0015", "Lexapro", "Escitalopram", "ssri", "depression and anxiety disorders"],
+    ["dl-0015", "Lexapro", "Escitalopram", "ssri", "depression and generalized anxiety disorder"],
     ["dl-0016", "Crestor", "Rosuvastatin", "statin", "high cholesterol"],
     ["dl-0017", "Wellbutrin", "Bupropion", "ndri", "depression"],
     ["dl-0018", "Lasix", "Furosemide", "loop", "edema and high blood pressure"],
