@@ -9,6 +9,7 @@ const classes = {
   aceThiazide: "ACE inhibitor + thiazide diuretic",
   alpha1: "alpha-1 blocker",
   alpha2: "central alpha-2 agonist",
+  alpha2Relaxant: "central alpha-2 agonist (skeletal muscle relaxant)",
   alphaBeta: "alpha- and beta-blocker",
   adrenergic: "alpha- and beta-adrenergic agonist",
   aldosterone: "aldosterone antagonist (potassium-sparing diuretic)",
@@ -305,7 +306,7 @@ const lists: readonly (readonly Drug[])[] = [
     ],
     ["dl-0070", "Inderal", "Propranolol", "beta", "high blood pressure and migraine prevention"],
     ["dl-0071", "Amaryl", "Glimepiride", "sulfonylurea", "type 2 diabetes"],
-    ["dl-0072", "Zanaflex", "Tizanidine", "muscleRelaxant", "spasticity"],
+    ["dl-0072", "Zanaflex", "Tizanidine", "alpha2Relaxant", "spasticity"],
     [
       "dl-0073",
       "Abilify",
