@@ -26,13 +26,15 @@ const build = {
   "manifest.webmanifest": "{}",
   "assets/index-abc.js": "code",
   "assets/index-abc.js.map": "map",
+  "assets/index-abc.js.br": "br",
+  "assets/index-abc.js.gz": "gz",
   "assets/sqlite3-def.wasm": "wasm",
   "img/avatar/blank.png": "png",
   ".vite/manifest.json": "{}",
 };
 
 describe("precacheFiles", () => {
-  it("lists every file the app fetches, and leaves out the worker itself and build bookkeeping", () => {
+  it("lists every file the app fetches, and leaves out the worker itself, build bookkeeping and compressed copies", () => {
     expect(precacheFiles(buildFolder(build))).toEqual([
       "assets/index-abc.js",
       "assets/sqlite3-def.wasm",
