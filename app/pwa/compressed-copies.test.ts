@@ -1,25 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { writeCompressedCopies } from "./compressed-copies.ts";
-
-const folders: string[] = [];
-
-function buildFolder(files: Record<string, string>): string {
-  const folder = mkdtempSync(join(tmpdir(), "selvanta-compress-"));
-  folders.push(folder);
-  for (const [path, content] of Object.entries(files)) {
-    mkdirSync(dirname(join(folder, path)), { recursive: true });
-    writeFileSync(join(folder, path), content);
-  }
-  return folder;
-}
-
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+import { buildFolder } from "./test-build-folder.ts";
 
 const script = `export const cards = ${JSON.stringify(Array.from({ length: 200 }, (_, n) => `card ${n}`))};`;
 

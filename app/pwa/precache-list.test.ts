@@ -1,24 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { precacheFiles, precacheVersion } from "./precache-list.ts";
-
-const folders: string[] = [];
-
-function buildFolder(files: Record<string, string>): string {
-  const folder = mkdtempSync(join(tmpdir(), "selvanta-precache-"));
-  folders.push(folder);
-  for (const [path, content] of Object.entries(files)) {
-    mkdirSync(dirname(join(folder, path)), { recursive: true });
-    writeFileSync(join(folder, path), content);
-  }
-  return folder;
-}
-
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+import { buildFolder } from "./test-build-folder.ts";
 
 const build = {
   "index.html": "<!doctype html>",
