@@ -2,6 +2,7 @@ import { cpSync, existsSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import preact from "@preact/preset-vite";
 import { build, defineConfig, type Plugin } from "vite";
+import { writeCompressedCopies } from "./app/pwa/compressed-copies.ts";
 import { webManifest } from "./app/pwa/manifest.ts";
 import { precacheFiles, precacheVersion, serviceWorkerFile } from "./app/pwa/precache-list.ts";
 
@@ -32,6 +33,7 @@ function copyRuntimeImages(): Plugin {
 /**
  * Writes manifest.webmanifest, then, once every other file is in dist/, builds sw.js with the
  * list of those files and a hash of their contents, so each build is its own offline version.
+ * Last, every text and wasm file (sw.js too) gets its brotli and gzip copies.
  */
 function offlineApp(): Plugin {
   return {
@@ -68,6 +70,7 @@ function offlineApp(): Plugin {
         .flatMap((item) => (item.type === "chunk" ? [item.code] : []));
       if (code === undefined) throw new Error("the service worker did not build");
       writeFileSync(resolve(outDir, serviceWorkerFile), code);
+      await writeCompressedCopies(outDir);
     },
   };
 }

@@ -5,8 +5,11 @@ import { seederNames } from "../app/content/database.ts";
 import { openProbe, runWork, startProbeServer } from "../e2e/content-probe.ts";
 import { launchPersistent } from "../e2e/harness.ts";
 import { type Figure, median } from "./figures.ts";
+import { type Conditions, phoneCpuRate, watchWire } from "./wire.ts";
 
 const runs = 7;
+/** The phone profile: the page and the content worker four times slower, from their start. */
+const phone: Conditions = { cpuRate: phoneCpuRate };
 
 interface Visit {
   openMs: number;
@@ -23,11 +26,15 @@ interface Run {
  * One run on a profile of its own: the first visit opens a new database and seeds it, the reload
  * opens the same database (its code now in the browser's cache) and seeds it again.
  */
-async function measureRun(server: Awaited<ReturnType<typeof startProbeServer>>): Promise<Run> {
+async function measureRun(
+  server: Awaited<ReturnType<typeof startProbeServer>>,
+  conditions: Conditions = {},
+): Promise<Run> {
   const profile = mkdtempSync(join(tmpdir(), "selvanta-bench-content-"));
   const context = await launchPersistent(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
+    await watchWire(context, page, conditions);
     const visit = async (): Promise<Visit> => {
       const opening = await openProbe(page, server);
       if (opening.status !== "ready") throw new Error(`the database opened ${opening.status}`);
@@ -50,22 +57,25 @@ async function measureRun(server: Awaited<ReturnType<typeof startProbeServer>>):
 
 const round = (ms: number) => Math.round(ms * 10) / 10;
 
-function figures(results: Run[], which: keyof Run, label: string): Figure[] {
+/** The phone profile's figures are given beside the unthrottled ones, without a goal of their own. */
+const asReport = (figure: Figure): Figure => ({ ...figure, goal: undefined, goalKind: "report" });
+
+function figures(results: Run[], which: keyof Run, label: string, goal: number): Figure[] {
   const visits = results.map((result) => result[which]);
   return [
     {
-      name: `content worker start → database open, ${label} (median of ${runs})`,
+      name: `content worker start → database open, ${label} (median of ${results.length})`,
       value: round(median(visits.map((visit) => visit.openMs))),
       unit: "ms",
-      goal: 80,
+      goal,
       goalKind: "at-most",
     },
     ...seederNames.map(
       (seeder, index): Figure => ({
-        name: `${seeder}, ${label} (median of ${runs})`,
+        name: `${seeder}, ${label} (median of ${results.length})`,
         value: round(median(visits.map((visit) => visit.seedMs[index] ?? Number.NaN))),
         unit: "ms",
-        goal: 30,
+        goal: seeder === "db_druglist" ? 25 : 30,
         goalKind: "at-most",
       }),
     ),
@@ -77,10 +87,18 @@ export async function run(): Promise<Figure[]> {
   const server = await startProbeServer();
   try {
     const results: Run[] = [];
-    for (let index = 0; index < runs; index += 1) results.push(await measureRun(server));
+    const onPhone: Run[] = [];
+    // Interleaved, so that the machine's drift touches both alike.
+    for (let index = 0; index < runs; index += 1) {
+      results.push(await measureRun(server));
+      onPhone.push(await measureRun(server, phone));
+    }
+    const slower = `${phoneCpuRate}x CPU slowdown of the page and the worker (CDP)`;
     return [
-      ...figures(results, "newProfile", "new profile"),
-      ...figures(results, "seededProfile", "seeded profile, reload"),
+      ...figures(results, "newProfile", "new profile", 80),
+      ...figures(results, "seededProfile", "seeded profile, reload", 50),
+      ...figures(onPhone, "newProfile", `new profile, ${slower}`, 0).map(asReport),
+      ...figures(onPhone, "seededProfile", `seeded profile, reload, ${slower}`, 0).map(asReport),
     ];
   } finally {
     await server.stop();

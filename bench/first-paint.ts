@@ -1,7 +1,5 @@
 import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { gzipSync } from "node:zlib";
-import type { Figure } from "./figures.ts";
 
 const dist = resolve(import.meta.dirname, "..", "dist");
 
@@ -29,21 +27,4 @@ export function firstPaintFiles(): string[] {
   };
   visit("index.html");
   return [...files];
-}
-
-export async function run(): Promise<Figure[]> {
-  const files = firstPaintFiles();
-  const gzip = files.reduce(
-    (total, file) => total + gzipSync(readFileSync(resolve(dist, file)), { level: 9 }).length,
-    0,
-  );
-  return [
-    {
-      name: `first-paint payload, gzip (${files.length} files)`,
-      value: Math.round((gzip / 1024) * 10) / 10,
-      unit: "KiB",
-      goal: 40,
-      goalKind: "at-most",
-    },
-  ];
 }

@@ -1,30 +1,13 @@
-// Start-up on a mid-range phone on a slow mobile network: 4x slower CPU, slow 4G.
-import { existsSync, readFileSync } from "node:fs";
-import { resolve } from "node:path";
-import { gzipSync } from "node:zlib";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { precacheFiles, serviceWorkerFile } from "../app/pwa/precache-list.ts";
+// Start-up on a mid-range phone on a slow mobile network: 4x slower CPU, slow 4G, for the page
+// and for the service worker's own fetches alike.
+import type { BrowserContext, Page } from "playwright-core";
 import { launchBrowser, registerPlayer, startSystem } from "../e2e/harness.ts";
 import { type Figure, median } from "./figures.ts";
+import { firstPaintFiles } from "./first-paint.ts";
+import { phoneCpuRate, slow4g, watchWire } from "./wire.ts";
 
-const dist = resolve(import.meta.dirname, "..", "dist");
 const runs = 5;
-
-// Slow 4G as the browsers' tools define it: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip.
-const slow4g = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
-};
-
-async function throttle(context: BrowserContext, page: Page): Promise<CDPSession> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", slow4g);
-  return cdp;
-}
+const phone = { network: slow4g, cpuRate: phoneCpuRate };
 
 /** Milliseconds from the start of navigation until `selector` is on the page and enabled. */
 function usableAt(page: Page, selector: string): Promise<number> {
@@ -43,7 +26,10 @@ function usableAt(page: Page, selector: string): Promise<number> {
 interface Visit {
   loginUsable: number;
   dashboardUsable: number;
-  fetched: Set<string>;
+  /** Bytes on the wire of the first visit: before the login form, SQLite's wasm, everything. */
+  firstPaintBytes: number;
+  wasmBytes: number;
+  totalBytes: number;
 }
 
 async function visit(
@@ -52,19 +38,19 @@ async function visit(
   account: Record<string, string>,
 ): Promise<Visit> {
   const page = await context.newPage();
-  const fetched = new Set<string>();
-  page.on("request", (request) => {
-    const path = new URL(request.url()).pathname.slice(1);
-    if (!path.startsWith("api/")) fetched.add(path === "" ? "index.html" : path);
-  });
-  await throttle(context, page);
+  const wire = await watchWire(context, page, phone);
   await page.goto(url, { waitUntil: "commit" });
   const loginUsable = await usableAt(page, ".auth-form button[type=submit]");
+  const firstPaintBytes = wire.sum(firstPaintFiles());
   // The first visit is over once the service worker holds the whole app.
   await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     if (!registration.active) throw new Error("no active service worker");
   });
+  // The protocol's last events may trail the worker's activation.
+  await page.waitForTimeout(500);
+  const totalBytes = wire.total();
+  const wasmBytes = wire.sum([...wire.received.keys()].filter((path) => path.endsWith(".wasm")));
   await page.evaluate((record) => {
     for (const [key, value] of Object.entries(record)) localStorage.setItem(key, value);
   }, account);
@@ -72,15 +58,11 @@ async function visit(
 
   // A returning player: the app comes from the service worker's cache, the network stays slow.
   const again = await context.newPage();
-  await throttle(context, again);
+  await watchWire(context, again, phone);
   await again.goto(url, { waitUntil: "commit" });
   const dashboardUsable = await usableAt(again, "nav .menu-button");
   await again.close();
-  return { loginUsable, dashboardUsable, fetched };
-}
-
-function gzipSize(file: string): number {
-  return gzipSync(readFileSync(resolve(dist, file)), { level: 9 }).length;
+  return { loginUsable, dashboardUsable, firstPaintBytes, wasmBytes, totalBytes };
 }
 
 /** First visit and repeat start under phone conditions, and what a first visit transfers. */
@@ -108,20 +90,10 @@ export async function run(): Promise<Figure[]> {
       await context.close();
     }
 
-    // Everything the page asked for plus what the service worker precached, compressed as a
-    // gzip-serving front would send it.
-    const transferred = new Set([
-      ...visits.flatMap((each) => [...each.fetched]),
-      ...precacheFiles(dist),
-      serviceWorkerFile,
-    ]);
-    const sizes = [...transferred]
-      .filter((file) => existsSync(resolve(dist, file)))
-      .map((file) => ({ file, bytes: gzipSize(file) }));
-    const total = sizes.reduce((sum, each) => sum + each.bytes, 0);
-    const wasm = sizes
-      .filter((each) => each.file.endsWith(".wasm"))
-      .reduce((sum, each) => sum + each.bytes, 0);
+    const kib = (pick: (each: Visit) => number) =>
+      Math.round((median(visits.map(pick)) / 1024) * 10) / 10;
+    const how =
+      "bytes received (CDP Network.loadingFinished encodedDataLength, page and its workers)";
     const conditions = "4x CPU slowdown, slow 4G";
     return [
       {
@@ -139,17 +111,28 @@ export async function run(): Promise<Figure[]> {
         goalKind: "at-most",
       },
       {
-        name: `first visit transfer, gzip (${sizes.length} files, with the offline copy)`,
-        value: Math.round((total / 1024) * 10) / 10,
+        name: `first visit: HTML, scripts and styles on the wire before the login form is usable (median of ${runs})`,
+        value: kib((each) => each.firstPaintBytes),
         unit: "KiB",
-        goalKind: "report",
+        goal: 22,
+        goalKind: "at-most",
+        note: `${how}: ${firstPaintFiles().join(", ")}`,
       },
       {
-        name: "share of the SQLite wasm in the first visit transfer",
-        value: total === 0 ? 0 : Math.round((wasm / total) * 1000) / 10,
-        unit: "%",
-        goalKind: "report",
-        note: `${Math.round(wasm / 1024)} KiB gzip`,
+        name: `first visit: SQLite wasm on the wire (median of ${runs})`,
+        value: kib((each) => each.wasmBytes),
+        unit: "KiB",
+        goal: 400,
+        goalKind: "at-most",
+        note: `${how}, the page's fetch and the offline copy's together`,
+      },
+      {
+        name: `first visit transfer on the wire, with the offline copy (median of ${runs})`,
+        value: kib((each) => each.totalBytes),
+        unit: "KiB",
+        goal: 900,
+        goalKind: "at-most",
+        note: `${how}, until the service worker is active`,
       },
     ];
   } finally {

@@ -27,13 +27,18 @@ const tapContinue = `(async () => {
     watch.observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   const inPage = performance.now() - start;
-  await new Promise((done) => requestAnimationFrame(done));
+  // A task posted from the frame's callback runs once that frame has been drawn.
+  await new Promise((done) => requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = done;
+    channel.port2.postMessage(null);
+  }));
   return { inPage, frame: performance.now() - start };
 })()`;
 
 /**
  * From a tap on "Continue" to the next card's prompt and three answers in the page, and to the
- * frame after, in Chromium on a phone-sized page. "Cardiovascular" has 55 cards, so every box of
+ * end of the frame that shows them (a task posted from its animation-frame callback), in Chromium on a phone-sized page. "Cardiovascular" has 55 cards, so every box of
  * the run offers "Continue".
  */
 export async function measureNextCard(): Promise<{ dom: number[]; frame: number[] }> {
@@ -68,6 +73,7 @@ export async function run(): Promise<Figure[]> {
   const { dom, frame } = await measureNextCard();
   const round = (value: number) => Math.round(value * 100) / 100;
   const note = `${dom.length} cards after ${warmUp} warm-up`;
+  const frameNote = `${note}; ends in a task posted from the next requestAnimationFrame, after that frame is drawn`;
   return [
     {
       name: "next card after Continue, prompt and 3 answers in page (median)",
@@ -85,18 +91,18 @@ export async function run(): Promise<Figure[]> {
       note,
     },
     {
-      name: "next card after Continue, to the next frame (median)",
+      name: "next card after Continue, to the next frame shown (median)",
       value: round(median(frame)),
       unit: "ms",
       goalKind: "report",
-      note,
+      note: frameNote,
     },
     {
-      name: "next card after Continue, to the next frame (p95)",
+      name: "next card after Continue, to the next frame shown (p95)",
       value: round(percentile(frame, 95)),
       unit: "ms",
       goalKind: "report",
-      note,
+      note: frameNote,
     },
   ];
 }

@@ -11,7 +11,6 @@ interface Suite {
 }
 
 const suites: Suite[] = [
-  { title: "First paint", load: () => import("./first-paint.ts") },
   { title: "Content database", load: () => import("./content-database.ts") },
   { title: "Quiz next card", load: () => import("./quiz-next-card.ts") },
   { title: "Phone start", load: () => import("./phone-start.ts") },

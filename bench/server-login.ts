@@ -6,6 +6,7 @@ import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { argon2Hasher } from "../account-server/accounts/passwords.ts";
 import { type Figure, median } from "./figures.ts";
+import { loadInProcess } from "./load-process.ts";
 import {
   coreLayout,
   interleaved,
@@ -13,24 +14,22 @@ import {
   load,
   medianOf,
   onCores,
-  paced,
   roundsNote,
   startPinned,
 } from "./server-harness.ts";
-import { seedSqlite } from "./server-seed.ts";
-import { expectAccepted, scoreBodies } from "./server-update-score.ts";
+import { benchLogins, seedSqlite } from "./server-seed.ts";
+import { expectAccepted } from "./server-update-score.ts";
 
 const players = 2_000;
 const password = "bench password";
 const seconds = 3;
 const execute = promisify(execFile);
 
-function loginBodies(): () => string {
-  let sent = 0;
-  return () => {
-    sent += 1;
-    return `email=player${(sent % players) + 1}%40example.org&pass=${encodeURIComponent(password)}`;
-  };
+/** The load cores split in two: the paced score uploads' process on two, the logins' on the rest. */
+function loadCores(load: string): { paced: string; logins: string } {
+  const cores = load.split(",");
+  const split = Math.min(2, Math.max(1, cores.length - 1));
+  return { paced: cores.slice(0, split).join(","), logins: cores.slice(split).join(",") || load };
 }
 
 /** The raw argon2id verification rate of a process on `cores` with the default thread pool. */
@@ -80,27 +79,49 @@ export async function run(): Promise<Figure[]> {
     DATABASE_URL: path,
     LOGIN_RATE_LIMIT: "1000000",
   });
+  // The floor: what the same paced generator measures against a bare node:http server.
+  const bare = await startPinned(layout.hashing, "bench/server-bare.ts");
   try {
-    const logins = loginBodies();
-    const scores = scoreBodies(players);
+    const logins = benchLogins(players, password);
     await expectAccepted(server.port, "login", logins());
     const loginLoad = () =>
       load({ port: server.port, endpoint: "login", body: logins, connections: 32, seconds });
-    const scoreLoad = () =>
-      paced({ port: server.port, endpoint: "updateScore", body: scores, rate: 1000, seconds });
 
-    const { rates, latencies, times } = await onCores(layout.load, async () => {
+    const { rates, times } = await onCores(layout.load, async () => {
       await loginLoad();
       const rates = await interleaved(3, { raw: () => rawRate(layout.hashing), login: loginLoad });
-      // A p99 of a few milliseconds moves with small things: five rounds steady its median.
-      const latencies = await interleaved(5, {
-        alone: scoreLoad,
-        underLogins: async () => (await Promise.all([scoreLoad(), loginLoad()]))[0],
-      });
-      return { rates, latencies, times: await refusalTimes(server.port, 200) };
+      return { rates, times: await refusalTimes(server.port, 200) };
     });
+    // Each load in a process of its own on cores of its own, so that neither waits on the other's
+    // event loop; the same paced generator also measures the bare server, the floor it can see.
+    const cores = loadCores(layout.load);
+    const scoreLoad = (port: number) =>
+      loadInProcess(cores.paced, {
+        port,
+        endpoint: "updateScore",
+        players,
+        rate: 1000,
+        seconds,
+      });
+    const loginProcess = () =>
+      loadInProcess(cores.logins, {
+        port: server.port,
+        endpoint: "login",
+        players,
+        password,
+        connections: 32,
+        seconds: seconds + 1,
+      });
+    // A p99 of a few milliseconds moves with small things: five rounds steady its median.
+    const latencies = await interleaved(5, {
+      floor: () => scoreLoad(bare.port),
+      alone: () => scoreLoad(server.port),
+      underLogins: async () => (await Promise.all([scoreLoad(server.port), loginProcess()]))[0],
+    });
+    const floor = medianOf(latencies.floor, "p99");
     const alone = medianOf(latencies.alone, "p99");
     const underLogins = medianOf(latencies.underLogins, "p99");
+    const aboveFloor = (p99: number) => p99 - floor;
     const difference = Math.round(Math.abs(times.wrong - times.unknown) * 100) / 100;
     return [
       {
@@ -113,12 +134,15 @@ export async function run(): Promise<Figure[]> {
         note: `baseline: raw argon2id verifications in one process with the same 4 pool threads (libuv's default); server and baseline on cores ${layout.hashing}; ${roundsNote(rates.login)}`,
       },
       {
-        name: "updateScore p99 rise while logins run (1,000 req/s paced)",
-        value: Math.round((underLogins / alone - 1) * 1000) / 10,
+        name: "updateScore p99 above the bare floor, rise while logins run (1,000 req/s paced, median of 5)",
+        value:
+          aboveFloor(alone) > 0
+            ? Math.round((aboveFloor(underLogins) / aboveFloor(alone) - 1) * 1000) / 10
+            : Number.NaN,
         unit: "%",
         goal: 25,
         goalKind: "at-most",
-        note: `p99 ${alone} ms alone, ${underLogins} ms under a login load`,
+        note: `p99 minus the bare server's p99 under the same generator (${floor} ms), alone ${alone} ms vs under 32 connections of logins ${underLogins} ms (plain rise ${Math.round((underLogins / alone - 1) * 1000) / 10} %); each generator a process of its own, paced on cores ${cores.paced}, logins on ${cores.logins}, servers on ${layout.hashing}`,
       },
       {
         name: "login refusal time: unknown e-mail vs wrong password (medians of 200)",
@@ -130,6 +154,7 @@ export async function run(): Promise<Figure[]> {
       },
     ];
   } finally {
+    await bare.stop();
     await server.stop();
     rmSync(folder, { recursive: true, force: true });
   }

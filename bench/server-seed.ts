@@ -7,6 +7,15 @@ import { migrateSqlite } from "../account-server/storage/sqlite-migrate.ts";
 /** The key of seeded account n; only its SHA-256 is stored, as the server does. */
 export const benchKey = (n: number) => `bench-key-${n}`;
 
+/** Login forms going round players 1…`players`, all with the seeded `password`. */
+export function benchLogins(players: number, password: string): () => string {
+  let sent = 0;
+  return () => {
+    sent += 1;
+    return `email=player${(sent % players) + 1}%40example.org&pass=${encodeURIComponent(password)}`;
+  };
+}
+
 /** What to seed: `accounts` players, the first `keyed` of them with a known key. */
 export interface Seed {
   accounts: number;

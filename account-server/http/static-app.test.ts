@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testApp } from "../test/test-app.ts";
 
@@ -10,12 +11,19 @@ beforeAll(() => {
   build = mkdtempSync(join(tmpdir(), "selvanta-dist-"));
   mkdirSync(join(build, "assets"));
   mkdirSync(join(build, "img", "avatar"), { recursive: true });
-  writeFileSync(join(build, "index.html"), "<!doctype html><title>Selvanta</title>");
+  writeFileSync(join(build, "index.html"), indexHtml);
   writeFileSync(join(build, "sw.js"), "self.addEventListener('fetch', () => {});");
   writeFileSync(join(build, "manifest.webmanifest"), "{}");
   writeFileSync(join(build, "assets", "main-3f2a9c1d.js"), "export {};");
   writeFileSync(join(build, "img", "avatar", "blank.png"), "png");
+  writeFileSync(join(build, "assets", "big-3f2a9c1d.js"), script);
+  writeFileSync(join(build, "assets", "big-3f2a9c1d.js.br"), brotliCompressSync(script));
+  writeFileSync(join(build, "assets", "big-3f2a9c1d.js.gz"), gzipSync(script));
+  writeFileSync(join(build, "index.html.br"), brotliCompressSync(indexHtml));
 });
+
+const indexHtml = "<!doctype html><title>Selvanta</title>";
+const script = `export const words = ${JSON.stringify(Array.from({ length: 100 }, (_, n) => `w${n}`))};`;
 
 afterAll(() => rmSync(build, { recursive: true, force: true }));
 
@@ -48,6 +56,35 @@ describe("serving the built app", () => {
     const reply = await app.inject({ method: "GET", url: "/..%2f..%2fetc%2fpasswd" });
     expect(reply.statusCode).toBe(404);
   });
+
+  it.each([
+    ["br, gzip", "/assets/big-3f2a9c1d.js", "br", brotliCompressSync(script)],
+    ["gzip, deflate", "/assets/big-3f2a9c1d.js", "gzip", gzipSync(script)],
+    ["identity", "/assets/big-3f2a9c1d.js", undefined, Buffer.from(script)],
+    ["br", "/", "br", brotliCompressSync(indexHtml)],
+    // No gzip copy of index.html: the file itself, as asked for.
+    ["gzip", "/", undefined, Buffer.from(indexHtml)],
+    ["br, gzip", "/img/avatar/blank.png", undefined, Buffer.from("png")],
+  ])(
+    "answers Accept-Encoding %s for %s with its copy (%s)",
+    async (accepted, url, encoding, body) => {
+      const { app } = await testApp({ staticDir: build });
+      const reply = await app.inject({
+        method: "GET",
+        url,
+        headers: { "accept-encoding": accepted },
+      });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers["content-encoding"]).toBe(encoding);
+      expect(reply.headers.vary).toMatch(/accept-encoding/i);
+      expect(reply.rawPayload).toEqual(body);
+      // The type and caching are those of the file itself, not of its copy.
+      expect(reply.headers["content-type"]).toMatch(url.endsWith(".js") ? /javascript/ : /./);
+      expect(reply.headers["cache-control"]).toBe(
+        url.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
+      );
+    },
+  );
 
   it("runs the API without a build and says so once in the log", async () => {
     const server = await testApp({ staticDir: join(build, "missing") });

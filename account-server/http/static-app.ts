@@ -13,7 +13,8 @@ function cacheControl(root: string, file: string): string {
 
 /**
  * Serves the built app: hashed files under assets/ are cached for a year, everything else is
- * revalidated. Without a build the API still runs, and the log says so once.
+ * revalidated. The build's brotli or gzip copy of a file goes to a browser that takes it (with
+ * `Vary: Accept-Encoding`). Without a build the API still runs, and the log says so once.
  */
 export async function serveApp(app: FastifyInstance, root: string): Promise<void> {
   if (!existsSync(join(root, "index.html"))) {
@@ -22,6 +23,7 @@ export async function serveApp(app: FastifyInstance, root: string): Promise<void
   }
   await app.register(fastifyStatic, {
     root,
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (reply, file) => {
       reply.header("Cache-Control", cacheControl(root, file));

@@ -1,24 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { precacheFiles, precacheVersion } from "./precache-list.ts";
-
-const folders: string[] = [];
-
-function buildFolder(files: Record<string, string>): string {
-  const folder = mkdtempSync(join(tmpdir(), "selvanta-precache-"));
-  folders.push(folder);
-  for (const [path, content] of Object.entries(files)) {
-    mkdirSync(dirname(join(folder, path)), { recursive: true });
-    writeFileSync(join(folder, path), content);
-  }
-  return folder;
-}
-
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+import { buildFolder } from "./test-build-folder.ts";
 
 const build = {
   "index.html": "<!doctype html>",
@@ -26,13 +8,15 @@ const build = {
   "manifest.webmanifest": "{}",
   "assets/index-abc.js": "code",
   "assets/index-abc.js.map": "map",
+  "assets/index-abc.js.br": "br",
+  "assets/index-abc.js.gz": "gz",
   "assets/sqlite3-def.wasm": "wasm",
   "img/avatar/blank.png": "png",
   ".vite/manifest.json": "{}",
 };
 
 describe("precacheFiles", () => {
-  it("lists every file the app fetches, and leaves out the worker itself and build bookkeeping", () => {
+  it("lists every file the app fetches, and leaves out the worker itself, build bookkeeping and compressed copies", () => {
     expect(precacheFiles(buildFolder(build))).toEqual([
       "assets/index-abc.js",
       "assets/sqlite3-def.wasm",

@@ -6,8 +6,9 @@ import { join, relative, sep } from "node:path";
 /** The service worker's own file: never precached, or it could not update itself. */
 export const serviceWorkerFile = "sw.js";
 
-// Build bookkeeping and debugging aids that the app never fetches.
-const leftOut = [/^\.vite\//, /\.map$/, /^sw\.js$/, /(^|\/)\.[^/]*$/];
+// Build bookkeeping, debugging aids and the compressed copies (the server sends those in place of
+// their file) that the app never fetches by name.
+const leftOut = [/^\.vite\//, /\.map$/, /\.(br|gz)$/, /^sw\.js$/, /(^|\/)\.[^/]*$/];
 
 /** Every file of the built app that the app may fetch, as paths relative to the build folder. */
 export function precacheFiles(buildFolder: string): string[] {

@@ -38,13 +38,15 @@ async function precache(): Promise<void> {
     await Promise.all(
       [...precached].map(async (file) => {
         const url = new URL(file, scope).href;
-        // Hashed files never change under their name: reuse one an older version already holds.
-        if (file.startsWith("assets/")) {
+        // Hashed files never change under their name: reuse one an older version already holds,
+        // or the one the page has just loaded (the HTTP cache), instead of fetching it again.
+        const hashed = file.startsWith("assets/");
+        if (hashed) {
           const kept = await caches.match(url);
           if (kept) return cache.put(url, kept);
         }
         // Unhashed files (index.html, images) skip the HTTP cache so a version never mixes in old bytes.
-        const response = await fetch(new Request(url, { cache: "reload" }));
+        const response = await fetch(new Request(url, { cache: hashed ? "default" : "reload" }));
         if (!response.ok) throw new Error(`${file}: ${response.status}`);
         return cache.put(url, response);
       }),
