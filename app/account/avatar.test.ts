@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { avatarNames } from "../img/avatar-names.ts";
 import type { AvatarModel } from "./avatar.ts";
-import { screenKit } from "./screen-test-kit.ts";
+import { screenKit } from "./screen.test-kit.ts";
 
 type Kit = Awaited<ReturnType<typeof screenKit>>;
 let kit: Kit;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { LeaderboardModel } from "./leaderboard.ts";
-import { type HeldRequest, screenKit } from "./screen-test-kit.ts";
+import { type HeldRequest, screenKit } from "./screen.test-kit.ts";
 
 type Kit = Awaited<ReturnType<typeof screenKit>>;
 let kit: Kit;

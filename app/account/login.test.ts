@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { StoreKey } from "../platform/local-store.ts";
 import type { LoginModel } from "./login.ts";
-import { screenKit } from "./screen-test-kit.ts";
+import { screenKit } from "./screen.test-kit.ts";
 
 type Kit = Awaited<ReturnType<typeof screenKit>>;
 let kit: Kit;

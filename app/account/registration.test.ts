@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { RegistrationModel } from "./registration.ts";
-import { screenKit } from "./screen-test-kit.ts";
+import { screenKit } from "./screen.test-kit.ts";
 
 type Kit = Awaited<ReturnType<typeof screenKit>>;
 let kit: Kit;

@@ -5,7 +5,7 @@ import type { StoreKey } from "../platform/local-store.ts";
 import { scriptedRandom } from "../platform/random.ts";
 import { parseIdList } from "./id-list.ts";
 import type { QuestionModel } from "./question-screen.ts";
-import { quizKit } from "./quiz-test-kit.ts";
+import { quizKit } from "./quiz.test-kit.ts";
 
 const drugList3 = "21,22,23,24,25,26,27,28";
 const inRound = (questions: string, extra: Partial<Record<StoreKey, string>> = {}) => ({

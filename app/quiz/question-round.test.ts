@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseIdList } from "./id-list.ts";
-import { type AskedCard, quizKit } from "./quiz-test-kit.ts";
+import { type AskedCard, quizKit } from "./quiz.test-kit.ts";
 
 type Kit = Awaited<ReturnType<typeof quizKit>>;
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { memoryLocalStore, type StoreKey } from "../platform/local-store.ts";
 import { recordingVibrate } from "../platform/vibration.ts";
 import { bookVerdict } from "./verdict.ts";
-import { recordWrites } from "./write-recorder.ts";
+import { recordWrites } from "./write-recorder.test-kit.ts";
 
 function book(
   stored: Partial<Record<StoreKey, string>>,

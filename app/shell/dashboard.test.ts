@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { screenKit } from "../account/screen-test-kit.ts";
+import { screenKit } from "../account/screen.test-kit.ts";
 
 type Kit = Awaited<ReturnType<typeof screenKit>>;
 let kit: Kit;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { StoreKey } from "../platform/local-store.ts";
 import type { ScreenContext } from "./context.ts";
+import { testHost, testPlatform } from "./platform.test-kit.ts";
 import { defineScreen, type ScreenRegistry } from "./screen-definition.ts";
 import { screenNames } from "./screens.ts";
-import { testHost, testPlatform } from "./test-platform.ts";
 
 /** A registry whose screens only record the context they were started with. */
 function recordingRegistry() {

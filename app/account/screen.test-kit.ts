@@ -4,9 +4,9 @@ import type { StoreKey } from "../platform/local-store.ts";
 import { screens } from "../screens.ts";
 import type { Platform } from "../shell/context.ts";
 import type { MessageQueue } from "../shell/message-queue.ts";
-import { testHost, testPlatform } from "../shell/test-platform.ts";
+import { testHost, testPlatform } from "../shell/platform.test-kit.ts";
 import { createServerClient } from "./client.ts";
-import { WatchedLifetime } from "./watched-lifetime.ts";
+import { WatchedLifetime } from "./watched-lifetime.test-kit.ts";
 
 /** One request as the server received it, held until the test answers it. */
 export interface HeldRequest {

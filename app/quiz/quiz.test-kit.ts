@@ -5,11 +5,11 @@ import { readCard } from "../content/queries.ts";
 import type { StoreKey } from "../platform/local-store.ts";
 import type { Random } from "../platform/random.ts";
 import { screens } from "../screens.ts";
-import { testHost, testPlatform } from "../shell/test-platform.ts";
+import { testHost, testPlatform } from "../shell/platform.test-kit.ts";
 import { parseIdList } from "./id-list.ts";
 import type { ListModel } from "./list-screen.ts";
 import type { QuestionModel, Slot } from "./question-screen.ts";
-import { recordWrites } from "./write-recorder.ts";
+import { recordWrites } from "./write-recorder.test-kit.ts";
 
 /** A logged-in player as a login would have stored them. */
 export const player: Partial<Record<StoreKey, string>> = {
