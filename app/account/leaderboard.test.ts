@@ -16,7 +16,7 @@ const entries = [
 async function openBoards(): Promise<{ board: LeaderboardModel; requests: HeldRequest[] }> {
   kit = await screenKit({ id: "17", key: "k", name: "Ana", score: "95" });
   kit.host.go("leaderboard");
-  const board = kit.model<LeaderboardModel>();
+  const board = kit.model("leaderboard");
   const requests = await kit.server.received(3);
   return { board, requests };
 }
