@@ -4,7 +4,7 @@ import { parseListKind } from "../content/list-kinds.ts";
 import { readCard } from "../content/queries.ts";
 import type { Random } from "../platform/random.ts";
 import { screens } from "../screens.ts";
-import { testHost, testPlatform } from "../shell/platform.test-kit.ts";
+import { storedPlayer, testHost, testPlatform } from "../shell/platform.test-kit.ts";
 import { parseIdList } from "./id-list.ts";
 import type { ListModel } from "./list-screen.ts";
 import type { QuestionModel, Slot } from "./question-screen.ts";
@@ -12,12 +12,7 @@ import { recordWrites } from "./write-recorder.test-kit.ts";
 
 /** A logged-in player as a login would have stored them. */
 export const player: Partial<Record<string, string>> = {
-  id: "17",
-  name: "Ana",
-  email: "ana@school.test",
-  teacher: "0",
-  key: "k-17",
-  avatar: "blank.png",
+  ...storedPlayer,
   score: "100",
   level: "1",
 };

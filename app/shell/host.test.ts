@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { screens } from "../screens.ts";
 import type { ScreenContext } from "./context.ts";
-import { testHost, testPlatform } from "./platform.test-kit.ts";
+import { storedPlayer, testHost, testPlatform } from "./platform.test-kit.ts";
 import { defineScreen, type ScreenRegistry } from "./screen-definition.ts";
 import { type RegisteredName, screenNames } from "./screens.ts";
 
@@ -31,16 +31,7 @@ function recordingRegistry() {
   return { registry, started };
 }
 
-const player: Partial<Record<string, string>> = {
-  id: "17",
-  name: "Ana",
-  email: "ana@school.test",
-  teacher: "0",
-  key: "k-17",
-  avatar: "blank.png",
-  score: "55",
-  level: "3",
-};
+const player = storedPlayer;
 
 async function count(db: ScreenContext["db"], table: string): Promise<number> {
   const [rows] = await db.transaction([{ sql: `SELECT count(*) AS n FROM ${table}` }]);

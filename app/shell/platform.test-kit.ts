@@ -8,6 +8,18 @@ import type { Platform } from "./context.ts";
 import { ScreenHost } from "./host.ts";
 import type { ScreenRegistry } from "./screen-definition.ts";
 
+/** A logged-in player as a login would have stored them; tests change the values they need. */
+export const storedPlayer: Readonly<Record<string, string>> = {
+  id: "17",
+  name: "Ana",
+  email: "ana@school.test",
+  teacher: "0",
+  key: "k-17",
+  avatar: "blank.png",
+  score: "55",
+  level: "3",
+};
+
 /** A platform for Node tests: real SQLite in memory, a store in memory, a timer ticked by hand. */
 export async function testPlatform(
   options: {
