@@ -137,21 +137,25 @@ describe("start-up", () => {
     await onScreen(first, "dashboard");
     await first.getByRole("button", { name: "Druglist" }).click();
     await onScreen(first, "druglist");
-    await expect.poll(() => categories(first).count()).toBeGreaterThan(0);
+    await categories(first).first().waitFor();
 
     const second = await context.newPage();
     await second.goto("/#/druglist");
     await onScreen(second, "druglist");
     const notice = second.getByRole("alert");
-    await expect
-      .poll(() => notice.textContent())
-      .toBe("Selvanta is open in another tab. Close it to continue here.");
+    await notice.waitFor();
+    expect(await notice.textContent()).toBe(
+      "Selvanta is open in another tab. Close it to continue here.",
+    );
     expect(await categories(second).count()).toBe(0);
     expect(await first.getByRole("alert").count()).toBe(0);
 
     await first.close();
     await notice.waitFor({ state: "detached" });
-    await expect.poll(() => categories(second).count()).toBe(drugCategories.length);
+    await categories(second)
+      .nth(drugCategories.length - 1)
+      .waitFor();
+    expect(await categories(second).count()).toBe(drugCategories.length);
     await context.close();
   });
 });
