@@ -1,16 +1,20 @@
 // First-paint path: keep this module and what it imports small.
 import { render } from "preact";
+import { openContentDatabase } from "./content/worker-database.ts";
 import { browserPlatform } from "./platform/browser-platform.ts";
 import { startOfflineSupport } from "./pwa/offline-support.ts";
-import { screens } from "./screens.ts";
+import { screens, startsBetweenRounds } from "./screens.ts";
 import { AppView } from "./shell/app-view.tsx";
+import { databaseNotice } from "./shell/database-notice.ts";
 import { ScreenHost } from "./shell/host.ts";
 import { parseScreenName } from "./shell/screens.ts";
 import "./shell/shell.css";
 
 const screenInAddress = () => parseScreenName(location.hash.replace(/^#\/?/, ""));
 
-const offline = startOfflineSupport();
+const offline = startOfflineSupport(startsBetweenRounds);
+// The same database the platform opens; its worker starts here, while the page renders.
+const notice = databaseNotice(openContentDatabase());
 
 const host = new ScreenHost(browserPlatform(), screens, (name, mode) => {
   const address = `#/${name}`;
@@ -24,6 +28,6 @@ const host = new ScreenHost(browserPlatform(), screens, (name, mode) => {
 window.addEventListener("popstate", () => host.go(screenInAddress() ?? "index", "replace"));
 
 const root = document.getElementById("app");
-if (root) render(<AppView host={host} />, root);
+if (root) render(<AppView host={host} notice={notice} />, root);
 // A reload starts the screen in the address afresh; a new visit starts at index.
 host.go(screenInAddress() ?? "index", "replace");

@@ -3,9 +3,10 @@ import { classifications, druglist, question, terminology } from "./quiz/screens
 import { dashboard } from "./shell/dashboard-screen.tsx";
 import { instructions } from "./shell/instructions-screen.tsx";
 import type { ScreenRegistry } from "./shell/screen-definition.ts";
+import type { ScreenName } from "./shell/screens.ts";
 
-/** Every screen with its own definition. */
-export const screens: ScreenRegistry = {
+/** Every screen with its own definition, by name. */
+export const screens = {
   home,
   register,
   dashboard,
@@ -16,4 +17,9 @@ export const screens: ScreenRegistry = {
   leaderboard,
   avatar,
   instructions,
-};
+} satisfies ScreenRegistry;
+
+/** Whether a screen starts between rounds, where a new version of the app may take over. */
+export function startsBetweenRounds(name: ScreenName): boolean {
+  return name !== "index" && name !== "logout" && screens[name].betweenRounds === true;
+}

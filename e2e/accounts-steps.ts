@@ -1,6 +1,5 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import type { StoreKey } from "../app/platform/local-store.ts";
 
 /** Fills the registration form on show and submits it with the button. */
 export async function registerThroughForm(
@@ -37,7 +36,7 @@ export function messageBox(page: Page) {
 }
 
 /** One key of the page's local store. */
-export function stored(page: Page, key: StoreKey): Promise<string | null> {
+export function stored(page: Page, key: string): Promise<string | null> {
   return page.evaluate((name) => localStorage.getItem(name), key);
 }
 

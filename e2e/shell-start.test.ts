@@ -1,4 +1,6 @@
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { categories as drugCategories } from "../app/content/data/druglist.ts";
 import { onScreen, profileBox } from "./accounts-steps.ts";
 import {
   type AccountRecord,
@@ -121,6 +123,39 @@ describe("start-up", () => {
     await page.getByRole("button", { name: "Logout" }).click();
     await onScreen(page, "home");
     expect(await localStore(page)).toEqual({ score: "0", wrong: "0" });
+    await context.close();
+  });
+
+  it("tells a second tab that the first one holds the lists, and goes on once it closes", async () => {
+    const { context, page: first } = await phonePage(rig.browser, rig.system, {
+      account: record({}),
+    });
+    const categories = (page: Page) =>
+      page.getByRole("navigation", { name: "Categories" }).getByRole("button");
+    // The dashboard seeds the lists.
+    await first.goto("/");
+    await onScreen(first, "dashboard");
+    await first.getByRole("button", { name: "Druglist" }).click();
+    await onScreen(first, "druglist");
+    await categories(first).first().waitFor();
+
+    const second = await context.newPage();
+    await second.goto("/#/druglist");
+    await onScreen(second, "druglist");
+    const notice = second.getByRole("alert");
+    await notice.waitFor();
+    expect(await notice.textContent()).toBe(
+      "Selvanta is open in another tab. Close it to continue here.",
+    );
+    expect(await categories(second).count()).toBe(0);
+    expect(await first.getByRole("alert").count()).toBe(0);
+
+    await first.close();
+    await notice.waitFor({ state: "detached" });
+    await categories(second)
+      .nth(drugCategories.length - 1)
+      .waitFor();
+    expect(await categories(second).count()).toBe(drugCategories.length);
     await context.close();
   });
 });

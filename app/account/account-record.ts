@@ -1,4 +1,4 @@
-import type { LocalStore, StoreKey } from "../platform/local-store.ts";
+import type { AccountKey, AccountStore } from "../shell/account-store.ts";
 import type { StatusRecord } from "./client.ts";
 import { replyText } from "./reply-text.ts";
 
@@ -12,15 +12,15 @@ export const accountKeys = [
   "avatar",
   "score",
   "level",
-] as const satisfies readonly StoreKey[];
+] as const satisfies readonly AccountKey[];
 
 /**
  * Writes the account record of an accepted login or registration, member by member in order.
  * A member the reply lacks, or holds in no text form, writes nothing.
  */
-export function writeAccountRecord(store: LocalStore, status: StatusRecord): void {
+export function writeAccountRecord(account: AccountStore, status: StatusRecord): void {
   for (const key of accountKeys) {
     const text = replyText(status[key]);
-    if (text !== null) store.write(key, text);
+    if (text !== null) account.writeMember(key, text);
   }
 }

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { avatarNames } from "../img/avatar-names.ts";
-import type { AvatarModel } from "./avatar.ts";
-import { screenKit } from "./screen-test-kit.ts";
+import { screenKit } from "./screen.test-kit.ts";
 
 type Kit = Awaited<ReturnType<typeof screenKit>>;
 let kit: Kit;
@@ -12,7 +11,7 @@ const player = { id: "17", key: "k-17", name: "Ana", avatar: "blank.png", score:
 async function openAvatar() {
   kit = await screenKit(player);
   kit.host.go("avatar");
-  return kit.model<AvatarModel>();
+  return kit.model("avatar");
 }
 
 describe("avatar choice", () => {
@@ -39,7 +38,7 @@ describe("avatar choice", () => {
     await kit.idle();
     expect(kit.store.read("avatar")).toBe("1402106087_I03.png");
     expect(kit.shown()).toBe("dashboard");
-    expect(kit.host.shown.value?.ctx.frame.avatar).toBe("1402106087_I03.png");
+    expect(kit.host.shown.value?.ctx.snapshot.avatar).toBe("1402106087_I03.png");
   });
 
   it.each([0, 2, "2", "one"])("keeps the old avatar and says so on code %j", async (code) => {

@@ -14,13 +14,13 @@ export function startAvatar(ctx: ScreenContext): AvatarModel {
   return {
     names: avatarNames,
     choose: (name) => {
-      ctx.server.changeAvatar(ctx.snapshot.id ?? "", ctx.snapshot.key ?? "", name, (status) => {
+      ctx.server.changeAvatar(ctx.player?.id ?? "", ctx.player?.key ?? "", name, (status) => {
         if (replyCode(status) !== 1) {
           void ctx.showMessage(avatarMessage);
           return;
         }
         // Stored only once the server holds it.
-        ctx.store.write("avatar", name);
+        ctx.account.writeAvatar(name);
         ctx.go("dashboard");
       });
     },

@@ -16,7 +16,7 @@ import {
   type StatusRecord,
   studentsBoard,
 } from "./client.ts";
-import { WatchedLifetime } from "./watched-lifetime.ts";
+import { WatchedLifetime } from "./watched-lifetime.test-kit.ts";
 
 /** Serves as the reply handler of every operation. */
 type Handler = (status: StatusRecord, leaders?: readonly unknown[]) => void;

@@ -10,7 +10,7 @@ import {
   type StatusRecord,
   studentsBoard,
 } from "./client.ts";
-import { WatchedLifetime } from "./watched-lifetime.ts";
+import { WatchedLifetime } from "./watched-lifetime.test-kit.ts";
 
 const noop = () => {};
 

@@ -27,5 +27,11 @@ function HomeView({ ctx, model }: { ctx: ScreenContext; model: LoginModel }) {
   );
 }
 
-/** `home`: the login form. */
-export const home = defineScreen({ frame: "none", start: startLogin, View: HomeView });
+/** `home`: the login form; a logged-in player goes on to the dashboard. It seeds the lists. */
+export const home = defineScreen({
+  frame: "none",
+  account: "guest",
+  seeds: true,
+  start: startLogin,
+  View: HomeView,
+});

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { LeaderboardModel } from "./leaderboard.ts";
-import { type HeldRequest, screenKit } from "./screen-test-kit.ts";
+import { type HeldRequest, screenKit } from "./screen.test-kit.ts";
 
 type Kit = Awaited<ReturnType<typeof screenKit>>;
 let kit: Kit;
@@ -16,7 +16,7 @@ const entries = [
 async function openBoards(): Promise<{ board: LeaderboardModel; requests: HeldRequest[] }> {
   kit = await screenKit({ id: "17", key: "k", name: "Ana", score: "95" });
   kit.host.go("leaderboard");
-  const board = kit.model<LeaderboardModel>();
+  const board = kit.model("leaderboard");
   const requests = await kit.server.received(3);
   return { board, requests };
 }

@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { StoreKey } from "../platform/local-store.ts";
-import type { LoginModel } from "./login.ts";
-import { screenKit } from "./screen-test-kit.ts";
+import { screenKit } from "./screen.test-kit.ts";
 
 type Kit = Awaited<ReturnType<typeof screenKit>>;
 let kit: Kit;
@@ -23,7 +21,7 @@ const account = {
 async function login(email: string, pass: string) {
   kit = await screenKit();
   kit.host.go("home");
-  const form = kit.model<LoginModel>();
+  const form = kit.model("home");
   form.email.value = email;
   form.pass.value = pass;
   form.submit();
@@ -34,7 +32,7 @@ async function login(email: string, pass: string) {
 function recordWrites(): string[] {
   const writes: string[] = [];
   const write = kit.store.write;
-  kit.store.write = (key: StoreKey, value: string) => {
+  kit.store.write = (key: string, value: string) => {
     writes.push(key);
     write(key, value);
   };

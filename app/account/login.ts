@@ -32,7 +32,7 @@ export function startLogin(ctx: ScreenContext): LoginModel {
         void ctx.showMessage(loginMessages.refused);
         return;
       }
-      writeAccountRecord(ctx.store, status);
+      writeAccountRecord(ctx.account, status);
       ctx.go("dashboard");
     });
   };

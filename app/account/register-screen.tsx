@@ -47,6 +47,7 @@ function RegisterView({ ctx, model }: { ctx: ScreenContext; model: RegistrationM
 /** `register`: the registration form. */
 export const register = defineScreen({
   frame: "none",
+  account: "guest",
   start: startRegistration,
   View: RegisterView,
 });

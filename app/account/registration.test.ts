@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { RegistrationModel } from "./registration.ts";
-import { screenKit } from "./screen-test-kit.ts";
+import { screenKit } from "./screen.test-kit.ts";
 
 type Kit = Awaited<ReturnType<typeof screenKit>>;
 let kit: Kit;
@@ -12,7 +11,7 @@ type Texts = [name: string, email: string, pass: string, pass2: string];
 async function registerWith(...[name, email, pass, pass2]: Texts) {
   kit = await screenKit();
   kit.host.go("register");
-  const form = kit.model<RegistrationModel>();
+  const form = kit.model("register");
   form.name.value = name;
   form.email.value = email;
   form.pass.value = pass;

@@ -42,7 +42,7 @@ export function startRegistration(ctx: ScreenContext): RegistrationModel {
         void ctx.showMessage(refusalText(status));
         return;
       }
-      writeAccountRecord(ctx.store, status);
+      writeAccountRecord(ctx.account, status);
       ctx.go("dashboard");
     });
   };

@@ -38,3 +38,8 @@ export interface ContentDatabase {
   /** Runs one seeder as one transaction. */
   seed(seeder: SeederName): Promise<void>;
 }
+
+/** The failure of every transaction once the content database could not be opened. */
+export class ContentDatabaseUnavailable extends Error {
+  override name = "ContentDatabaseUnavailable";
+}

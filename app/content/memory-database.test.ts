@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { idsOf, plant, range, select } from "./database.test-kit.ts";
 import type { ContentDatabase, SeederName } from "./database.ts";
 import { openMemoryDatabase } from "./memory-database.ts";
-import { idsOf, plant, range, select } from "./test-database.ts";
 
 let db: ContentDatabase;
 beforeEach(async () => {

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { range, select } from "./database.test-kit.ts";
 import { type ContentDatabase, seederNames } from "./database.ts";
 import { openMemoryDatabase } from "./memory-database.ts";
 import { readCard, readCardIds, readCategories } from "./queries.ts";
-import { range, select } from "./test-database.ts";
 
 let db: ContentDatabase;
 beforeAll(async () => {

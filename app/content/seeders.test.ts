@@ -2,10 +2,10 @@ import { beforeEach, describe, expect, it } from "vitest";
 import * as classifications from "./data/classifications.ts";
 import * as druglist from "./data/druglist.ts";
 import * as terminology from "./data/terminology.ts";
+import { idsOf, plant, range, select } from "./database.test-kit.ts";
 import { type ContentDatabase, type SeederName, seederNames } from "./database.ts";
 import { type ListKind, tablesOf } from "./list-kinds.ts";
 import { openMemoryDatabase } from "./memory-database.ts";
-import { idsOf, plant, range, select } from "./test-database.ts";
 
 const data = { "": druglist, cl_: classifications, mt_: terminology };
 const seederOf: Record<ListKind, SeederName> = {

@@ -1,6 +1,11 @@
 import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 import type { LearningDatabase } from "../memory/learning-database.ts";
-import type { ContentDatabase, Row, TransactionWork } from "./database.ts";
+import {
+  type ContentDatabase,
+  ContentDatabaseUnavailable,
+  type Row,
+  type TransactionWork,
+} from "./database.ts";
 import { parseReply, type SqliteMessage, type WorkerStatus } from "./worker-protocol.ts";
 
 /** The content database as the page holds it: its worker's transactions and its status. */
@@ -59,6 +64,12 @@ export function startContentDatabase(): WorkerContentDatabase {
     pending.clear();
   };
 
+  // Said once, with its cause; what fails because of it later is not logged again.
+  const broken = (message: string) => {
+    if (failure === null) console.error(`Selvanta cannot open its lists: ${message}`);
+    fail(new ContentDatabaseUnavailable(message));
+  };
+
   let status: WorkerContentDatabase["status"] = "opening";
   const handle: WorkerContentDatabase = {
     get status() {
@@ -73,7 +84,7 @@ export function startContentDatabase(): WorkerContentDatabase {
     learn: (learning) => run({ learning }),
     close: () => {
       worker.terminate();
-      fail(new Error("the content database was closed"));
+      fail(new ContentDatabaseUnavailable("the content database was closed"));
     },
   };
   const setStatus = (next: WorkerStatus) => {
@@ -99,7 +110,7 @@ export function startContentDatabase(): WorkerContentDatabase {
       return;
     }
     if (reply.type === "broken") {
-      fail(new Error(reply.message));
+      broken(reply.message);
       return;
     }
     const waiting = pending.get(reply.id);
@@ -108,7 +119,9 @@ export function startContentDatabase(): WorkerContentDatabase {
     if (reply.type === "done") waiting.resolve(reply.rows);
     else waiting.reject(new Error(reply.message));
   });
-  worker.addEventListener("error", () => fail(new Error("the content database worker failed")));
+  worker.addEventListener("error", (event) =>
+    broken(`the content database worker failed: ${event.message || "no message"}`),
+  );
   return handle;
 }
 

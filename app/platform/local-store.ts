@@ -1,23 +1,10 @@
-/** The thirteen keys of the local store. */
-export type StoreKey =
-  | "id"
-  | "name"
-  | "email"
-  | "teacher"
-  | "key"
-  | "avatar"
-  | "score"
-  | "level"
-  | "questions"
-  | "randomAnswers"
-  | "wrong"
-  | "prefix"
-  | "category";
-
-/** The persistent key-value record of texts; `null` means absent, which is not the empty text. */
+/**
+ * The persistent key-value record of texts; `null` means absent, which is not the empty text.
+ * Only the typed stores (`quiz/round-store.ts`, `shell/account-store.ts`) name its keys.
+ */
 export interface LocalStore {
-  read(key: StoreKey): string | null;
-  write(key: StoreKey, value: string): void;
+  read(key: string): string | null;
+  write(key: string, value: string): void;
   clear(): void;
 }
 
@@ -37,16 +24,17 @@ export function browserLocalStore(storage: Storage = window.localStorage): Local
 }
 
 /** An in-memory local store, for tests and for browsers that refuse `localStorage`. */
-export function memoryLocalStore(initial: Partial<Record<StoreKey, string>> = {}): LocalStore & {
-  entries(): Partial<Record<StoreKey, string>>;
-} {
-  const map = new Map<StoreKey, string>(Object.entries(initial) as [StoreKey, string][]);
+export function memoryLocalStore(
+  initial: Readonly<Partial<Record<string, string>>> = {},
+): LocalStore & { entries(): Record<string, string> } {
+  const map = new Map<string, string>();
+  for (const [key, value] of Object.entries(initial)) if (value !== undefined) map.set(key, value);
   return {
     read: (key) => map.get(key) ?? null,
     write: (key, value) => {
       map.set(key, value);
     },
     clear: () => map.clear(),
-    entries: () => Object.fromEntries(map) as Partial<Record<StoreKey, string>>,
+    entries: () => Object.fromEntries(map),
   };
 }

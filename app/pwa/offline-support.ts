@@ -13,7 +13,7 @@ const noOfflineSupport: OfflineSupport = { screenStarted: () => {} };
  * Registers the service worker once the page has loaded and asks once for persistent storage.
  * Where service workers are missing or fail to install, the app runs online as before.
  */
-export function startOfflineSupport(): OfflineSupport {
+export function startOfflineSupport(betweenRounds: (name: ScreenName) => boolean): OfflineSupport {
   askForPersistentStorage();
   // The dev server has no sw.js; only a build works offline.
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return noOfflineSupport;
@@ -29,6 +29,7 @@ export function startOfflineSupport(): OfflineSupport {
     },
     container.controller !== null,
     Date.now,
+    betweenRounds,
   );
   container.addEventListener("controllerchange", () => policy.controllerChanged());
   afterLoad(() => {

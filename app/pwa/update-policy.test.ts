@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { startsBetweenRounds } from "../screens.ts";
 import type { ScreenName } from "../shell/screens.ts";
 import { skipWaitingMessage, UpdatePolicy, updateCheckInterval } from "./update-policy.ts";
 
@@ -16,6 +17,7 @@ function setUp(options: { controlled: boolean; waiting: boolean }) {
     },
     options.controlled,
     () => clock,
+    startsBetweenRounds,
   );
   const walk = (...names: ScreenName[]) => {
     for (const name of names) policy.screenStarted(name);

@@ -3,14 +3,6 @@ import type { ScreenName } from "../shell/screens.ts";
 /** What the page posts to a waiting service worker to let it take over. */
 export const skipWaitingMessage = "selvanta-skip-waiting";
 
-/** Screens that start between rounds: a new version may take over when one of them starts. */
-export const betweenRounds: ReadonlySet<ScreenName> = new Set([
-  "dashboard",
-  "druglist",
-  "classifications",
-  "terminology",
-]);
-
 /** How often at most the dashboard asks the server for a new version. */
 export const updateCheckInterval = 60 * 60 * 1000;
 
@@ -40,6 +32,8 @@ export class UpdatePolicy {
     /** Whether a service worker already controlled the page when it loaded. */
     controlled: boolean,
     private readonly now: () => number,
+    /** Whether a screen starts between rounds (its definition says so). */
+    private readonly betweenRounds: (name: ScreenName) => boolean,
   ) {
     this.#controlled = controlled;
     // The page load itself has just checked.
@@ -49,7 +43,7 @@ export class UpdatePolicy {
   /** To be called at every screen start, before the screen's own start logic. */
   screenStarted(name: ScreenName): void {
     this.#screen = name;
-    if (!betweenRounds.has(name)) return;
+    if (!this.betweenRounds(name)) return;
     if (this.#reloadDue) {
       this.channel.reload();
       return;
@@ -73,7 +67,7 @@ export class UpdatePolicy {
       return;
     }
     // A new version took over (this page asked, or another tab did): old code must not run on.
-    if (this.#screen !== null && betweenRounds.has(this.#screen)) this.channel.reload();
+    if (this.#screen !== null && this.betweenRounds(this.#screen)) this.channel.reload();
     else this.#reloadDue = true;
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { categories as classificationCategories } from "../content/data/classifications.ts";
 import { categories as terminologyCategories } from "../content/data/terminology.ts";
-import { quizKit } from "./quiz-test-kit.ts";
+import { quizKit } from "./quiz.test-kit.ts";
 
 const listScreens = [
   { screen: "druglist", prefix: "" },

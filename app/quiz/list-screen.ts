@@ -23,16 +23,16 @@ export interface ListModel {
  * lists the kind's categories.
  */
 export function startListScreen(ctx: ScreenContext, kind: ListKind): ListModel {
-  ctx.store.write("prefix", kind);
+  ctx.round.listKind.write(kind);
   const categories = signal<readonly CategoryButton[]>([]);
-  ctx.lifetime.deliver(readCategories(ctx.db, kind), (rows) => {
+  ctx.lifetime.read(readCategories(ctx.db, kind), (rows) => {
     categories.value = rows.map((row) => ({ id: row.id, title: displayText(row.category) }));
   });
   return {
     categories,
     choose: (id) => {
       if (!ctx.lifetime.alive) return;
-      ctx.store.write("category", String(id));
+      ctx.round.category.write(id);
       ctx.go("question");
     },
   };

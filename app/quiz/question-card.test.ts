@@ -2,14 +2,13 @@ import { describe, expect, it } from "vitest";
 import { cards as classificationCards } from "../content/data/classifications.ts";
 import { cards as terminologyCards } from "../content/data/terminology.ts";
 import type { ContentDatabase } from "../content/database.ts";
-import type { StoreKey } from "../platform/local-store.ts";
 import { scriptedRandom } from "../platform/random.ts";
 import { parseIdList } from "./id-list.ts";
 import type { QuestionModel } from "./question-screen.ts";
-import { quizKit } from "./quiz-test-kit.ts";
+import { quizKit } from "./quiz.test-kit.ts";
 
 const drugList3 = "21,22,23,24,25,26,27,28";
-const inRound = (questions: string, extra: Partial<Record<StoreKey, string>> = {}) => ({
+const inRound = (questions: string, extra: Partial<Record<string, string>> = {}) => ({
   store: { prefix: "", category: "3", questions, randomAnswers: drugList3, wrong: "0", ...extra },
 });
 
@@ -250,6 +249,6 @@ describe("the verdict", () => {
     const card = await kit.ask(() => kit.host.go("question"));
     card.model.tap(card.wrong);
     expect(kit.store.read("score")).toBe("-1");
-    expect(kit.host.shown.value?.ctx.frame.score.peek()).toBe("-1");
+    expect(kit.host.shown.value?.ctx.score.peek()).toBe("-1");
   });
 });

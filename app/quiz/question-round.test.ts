@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseIdList } from "./id-list.ts";
-import { type AskedCard, quizKit } from "./quiz-test-kit.ts";
+import { type AskedCard, quizKit } from "./quiz.test-kit.ts";
 
 type Kit = Awaited<ReturnType<typeof quizKit>>;
 
@@ -36,7 +36,7 @@ describe("a round", () => {
     ]);
     expect(kit.store.read("score")).toBe("190");
     expect(kit.question().verdict.peek()?.button).toBe("Go to Dashboard");
-    expect(kit.host.shown.value?.ctx.frame.score.peek()).toBe("190");
+    expect(kit.host.shown.value?.ctx.score.peek()).toBe("190");
     expect(kit.vibrate.calls).toEqual(Array(8).fill(500));
 
     kit.question().proceed();

@@ -1,13 +1,19 @@
 import { type Signal, signal } from "@preact/signals";
 import { displayText } from "../content/display-text.ts";
+import type { ListKind } from "../content/list-kinds.ts";
 import { type Card, readCard, readCardIds } from "../content/queries.ts";
 import type { ScreenContext } from "../shell/context.ts";
-import { formatIdList, parseIdList } from "./id-list.ts";
+import {
+  nextQuestionState,
+  type QuestionEvent,
+  type QuestionState,
+  type Slot,
+  timeRuns,
+} from "./question-state.ts";
 import { shuffle } from "./shuffle.ts";
 import { bookVerdict, type Verdict } from "./verdict.ts";
 
-/** An answer slot, 1 to 3 from top to bottom. */
-export type Slot = 1 | 2 | 3;
+export type { Slot } from "./question-state.ts";
 
 export const timerPeriodMs = 1000;
 /** Ticks that move the bar; the time is up at the tick after. */
@@ -39,13 +45,73 @@ export interface QuestionModel {
 
 const slotNumbers: readonly Slot[] = [1, 2, 3];
 
+/** One card's layout: its reads, started at once, and the slot of its own answer. */
+interface Layout {
+  cardRead: Promise<Card | null>;
+  wrongReads: ReadonlyArray<{ slot: Slot; read: Promise<Card | null> }>;
+  correct: Slot;
+  rest: readonly number[];
+}
+
+/**
+ * `displayQuestion`: takes the queue's first card off the stored queue, draws the slots and two
+ * wrong answers from the pool, and starts the reads of all three.
+ */
+function displayQuestion(
+  ctx: ScreenContext,
+  kind: ListKind,
+  id: number,
+  rest: readonly number[],
+  pool: readonly number[],
+): Layout {
+  const { db, platform } = ctx;
+  ctx.round.queue.write(rest);
+  // The wrong answers' reads queue right behind the card's rather than after it delivers, which
+  // saves a round trip; they are handled only once the card is laid out.
+  const cardRead = readCard(db, kind, id);
+  const working = pool.filter((other) => other !== id);
+  const [firstWrong, secondWrong, correct] = shuffle([...slotNumbers], platform.random) as [
+    Slot,
+    Slot,
+    Slot,
+  ];
+  const wrongReads = [firstWrong, secondWrong].flatMap((slot) => {
+    if (working.length === 0) return [];
+    const [wrongId] = working.splice(Math.floor(platform.random() * working.length), 1);
+    return wrongId === undefined ? [] : [{ slot, read: readCard(db, kind, wrongId) }];
+  });
+  return { cardRead, wrongReads, correct, rest };
+}
+
+/**
+ * `newDeck`: a shuffled deck of the stored category, stored as the queue and the answer pool;
+ * null (nothing stored) for a category that is not stored or has no cards.
+ */
+function newDeck(ctx: ScreenContext, kind: ListKind, then: (deck: number[] | null) => void): void {
+  const category = ctx.round.category.read();
+  if (category === null) {
+    then(null);
+    return;
+  }
+  ctx.lifetime.read(readCardIds(ctx.db, kind, category), (ids) => {
+    const deck = shuffle([...ids], ctx.platform.random);
+    if (deck.length === 0) {
+      then(null);
+      return;
+    }
+    ctx.round.queue.write(deck);
+    ctx.round.answerPool.write(deck);
+    then(deck);
+  });
+}
+
 /**
  * Starts `question`: goes on with the stored queue, or builds a new shuffled deck of the stored
- * category, lays out one card and starts the 6-second timer. Each card gets exactly one verdict.
+ * category, lays out one card and starts the 6-second timer. The card's state (see
+ * `QuestionState`) gives it exactly one verdict.
  */
 export function startQuestion(ctx: ScreenContext): QuestionModel {
-  const { store, lifetime, platform, db } = ctx;
-  const random = platform.random;
+  const { lifetime, platform } = ctx;
   const model: QuestionModel = {
     slotHeight: (platform.screenSize().height - 260) / 3,
     prompt: signal(""),
@@ -54,7 +120,7 @@ export function startQuestion(ctx: ScreenContext): QuestionModel {
     noCard: signal(false),
     verdict: signal(null),
     tap: (slot) => {
-      if (lifetime.alive) decide(slot);
+      if (lifetime.alive) dispatch({ type: "answer", slot });
     },
     proceed: () => {
       const shown = model.verdict.peek();
@@ -62,13 +128,9 @@ export function startQuestion(ctx: ScreenContext): QuestionModel {
     },
   };
 
-  let current: Card | null = null;
-  let correctSlot: Slot | null = null;
-  // A tap or the end of the time has come; the verdict follows once the card is laid out.
-  let decided = false;
-  let tapped: Slot | null = null;
-  let given = false;
-  let ticks = 0;
+  const kind = ctx.listKind;
+  // A prefix that names no list: no table is read and nothing is stored.
+  let state: QuestionState = kind === null ? { phase: "noCard" } : { phase: "loading" };
   let stopTimer = () => {};
 
   const setSlot = (slot: Slot, text: string) => {
@@ -77,109 +139,84 @@ export function startQuestion(ctx: ScreenContext): QuestionModel {
     model.answers.value = next;
   };
 
-  const giveVerdict = () => {
-    if (given || current === null || correctSlot === null) return;
-    given = true;
-    const verdict = bookVerdict({
-      store,
-      startScore: ctx.snapshot.score,
-      cardId: current.id,
-      correct: tapped === correctSlot,
-      shownAnswer: model.answers.peek()[correctSlot - 1] ?? "",
-      showScore: (text) => {
-        ctx.frame.score.value = text;
-      },
-      vibrate: platform.vibrate,
+  // What entering each state does; the state itself makes sure it happens once per card.
+  function enter(next: QuestionState): void {
+    switch (next.phase) {
+      case "decided":
+        stopTimer();
+        return;
+      case "shown": {
+        stopTimer();
+        const verdict = bookVerdict({
+          round: ctx.round,
+          account: ctx.account,
+          startPoints: ctx.player?.points ?? 0,
+          cardId: next.card.id,
+          correct: next.tapped === next.correct,
+          shownAnswer: model.answers.peek()[next.correct - 1] ?? "",
+          showScore: (text) => {
+            ctx.score.value = text;
+          },
+          vibrate: platform.vibrate,
+        });
+        model.verdict.value = { ...verdict, boxWidth: platform.screenSize().width - 20 };
+        return;
+      }
+      case "noCard":
+        stopTimer();
+        model.barPercent.value = 0;
+        model.noCard.value = true;
+        return;
+      default:
+        return;
+    }
+  }
+
+  function dispatch(event: QuestionEvent): void {
+    const next = nextQuestionState(state, event);
+    if (next === state) return;
+    state = next;
+    enter(next);
+  }
+
+  // Lays out the first card of the queue that still exists, and a new deck once it runs out.
+  const ask = (listKind: ListKind, queue: readonly number[], pool: readonly number[]) => {
+    const [id, ...rest] = queue;
+    if (id === undefined) {
+      newDeck(ctx, listKind, (deck) =>
+        deck === null ? dispatch({ type: "empty" }) : ask(listKind, deck, deck),
+      );
+      return;
+    }
+    const layout = displayQuestion(ctx, listKind, id, rest, pool);
+    lifetime.read(layout.cardRead, (card) => {
+      // An id kept from before the list was written anew: skip it.
+      if (card === null) {
+        ask(listKind, layout.rest, pool);
+        return;
+      }
+      for (const { slot, read } of layout.wrongReads) {
+        lifetime.read(read, (wrong) => setSlot(slot, wrong ? displayText(wrong.generic) : ""));
+      }
+      setSlot(layout.correct, displayText(card.generic));
+      model.prompt.value = displayText(card.brand);
+      dispatch({ type: "laidOut", card, correct: layout.correct });
     });
-    model.verdict.value = { ...verdict, boxWidth: platform.screenSize().width - 20 };
   };
 
-  const decide = (slot: Slot | null) => {
-    if (decided) return;
-    decided = true;
-    tapped = slot;
-    stopTimer();
-    giveVerdict();
-  };
-
-  const showNoCard = () => {
-    stopTimer();
-    model.barPercent.value = 0;
-    model.noCard.value = true;
-  };
-
-  const kind = ctx.listKind;
   if (kind === null) {
-    // A prefix that names no list: no table is read and nothing is stored.
     model.noCard.value = true;
     return model;
   }
+  ask(kind, ctx.round.queue.read(), ctx.round.answerPool.read());
 
-  const displayQuestion = (queue: readonly number[], pool: readonly number[]) => {
-    const [id, ...rest] = queue;
-    if (id === undefined) return;
-    store.write("questions", formatIdList(rest));
-    // The wrong answers' reads queue right behind the card's rather than after it delivers, which
-    // saves a round trip; they are handled only once the card is laid out.
-    const cardRead = readCard(db, kind, id);
-    const working = pool.filter((other) => other !== id);
-    const [firstWrong, secondWrong, correct] = shuffle([...slotNumbers], random) as [
-      Slot,
-      Slot,
-      Slot,
-    ];
-    const wrongReads = [firstWrong, secondWrong].flatMap((slot) => {
-      if (working.length === 0) return [];
-      const [wrongId] = working.splice(Math.floor(random() * working.length), 1);
-      return wrongId === undefined ? [] : [{ slot, read: readCard(db, kind, wrongId) }];
-    });
-    lifetime.deliver(cardRead, (card) => {
-      if (card === null) {
-        // An id kept from before the list was written anew: skip it.
-        if (rest.length > 0) displayQuestion(rest, pool);
-        else newDeck();
-        return;
-      }
-      for (const { slot, read } of wrongReads) {
-        lifetime.deliver(read, (wrong) => setSlot(slot, wrong ? displayText(wrong.generic) : ""));
-      }
-      setSlot(correct, displayText(card.generic));
-      correctSlot = correct;
-      model.prompt.value = displayText(card.brand);
-      current = card;
-      if (decided) giveVerdict();
-    });
-  };
-
-  const newDeck = () => {
-    const category = store.read("category");
-    if (category === null || !/^\d+$/.test(category)) {
-      showNoCard();
-      return;
-    }
-    lifetime.deliver(readCardIds(db, kind, Number(category)), (ids) => {
-      const deck = shuffle([...ids], random);
-      if (deck.length === 0) {
-        showNoCard();
-        return;
-      }
-      store.write("questions", formatIdList(deck));
-      store.write("randomAnswers", formatIdList(deck));
-      displayQuestion(deck, deck);
-    });
-  };
-
-  const queue = parseIdList(store.read("questions"));
-  if (queue.length > 0) displayQuestion(queue, parseIdList(store.read("randomAnswers")));
-  else newDeck();
-
-  model.barPercent.value = 0;
-  if (model.noCard.peek()) return model;
+  if (state.phase === "noCard") return model;
+  let ticks = 0;
   stopTimer = lifetime.startTimer(platform.startTimer, timerPeriodMs, () => {
-    if (decided) return;
+    if (!timeRuns(state)) return;
     ticks += 1;
     if (ticks <= totalTime) model.barPercent.value = (ticks * 100) / totalTime;
-    else decide(null);
+    else dispatch({ type: "answer", slot: null });
   });
   return model;
 }

@@ -1,10 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { StoreKey } from "../platform/local-store.ts";
 import { parseIdList } from "./id-list.ts";
-import { quizKit } from "./quiz-test-kit.ts";
+import { quizKit } from "./quiz.test-kit.ts";
 
 const drugList3 = "21,22,23,24,25,26,27,28";
-const inRound = (questions: string, extra: Partial<Record<StoreKey, string>> = {}) => ({
+const inRound = (questions: string, extra: Partial<Record<string, string>> = {}) => ({
   store: { prefix: "", category: "3", questions, randomAnswers: drugList3, wrong: "0", ...extra },
 });
 

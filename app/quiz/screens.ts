@@ -8,6 +8,9 @@ import { QuestionView } from "./question-view.tsx";
 function listScreen(kind: ListKind) {
   return defineScreen({
     frame: "header-and-profile",
+    // Entering a list ends the round in progress; between rounds a new version may take over.
+    resetsRound: true,
+    betweenRounds: true,
     title: () => ({ text: "Dashboard", to: "dashboard" }),
     start: (ctx) => startListScreen(ctx, kind),
     View: ListView,

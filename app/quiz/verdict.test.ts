@@ -1,11 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { memoryLocalStore, type StoreKey } from "../platform/local-store.ts";
+import { memoryLocalStore } from "../platform/local-store.ts";
 import { recordingVibrate } from "../platform/vibration.ts";
+import { accountStore } from "../shell/account-store.ts";
+import { roundStore } from "./round-store.ts";
 import { bookVerdict } from "./verdict.ts";
-import { recordWrites } from "./write-recorder.ts";
+import { recordWrites } from "./write-recorder.test-kit.ts";
+
+const withScore = (score: string | null) => (score === null ? {} : { score });
 
 function book(
-  stored: Partial<Record<StoreKey, string>>,
+  stored: Partial<Record<string, string>>,
   verdict: { correct: boolean; startScore: string | null },
 ) {
   const store = recordWrites(memoryLocalStore(stored));
@@ -13,8 +17,10 @@ function book(
   const events: string[] = [];
   const shown: string[] = [];
   const result = bookVerdict({
-    store,
-    startScore: verdict.startScore,
+    round: roundStore(store),
+    account: accountStore(store),
+    // The points as the screen's start reads them from its snapshot.
+    startPoints: accountStore(memoryLocalStore(withScore(verdict.startScore))).read().points,
     cardId: 7,
     correct: verdict.correct,
     shownAnswer: "Lipitor®",

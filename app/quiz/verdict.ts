@@ -1,7 +1,6 @@
-import type { LocalStore } from "../platform/local-store.ts";
 import type { Vibrate } from "../platform/vibration.ts";
-import { formatIdList, parseIdList } from "./id-list.ts";
-import { readWholeNumber } from "./whole-number.ts";
+import type { AccountStore } from "../shell/account-store.ts";
+import type { RoundStore } from "./round-store.ts";
 
 export const correctPoints = 5;
 export const missPoints = -2;
@@ -22,9 +21,10 @@ export interface Verdict {
 
 /** What the verdict of one card works from. */
 export interface VerdictInput {
-  store: LocalStore;
-  /** The stored score as read when the screen started; the verdict counts from it. */
-  startScore: string | null;
+  round: RoundStore;
+  account: AccountStore;
+  /** The points as read when the screen started (0 with no player); the verdict counts from them. */
+  startPoints: number;
   cardId: number;
   correct: boolean;
   /** The correct slot's text as its button shows it. */
@@ -40,27 +40,27 @@ export interface VerdictInput {
  * back at the end), `score` (−2), `wrong` (+1).
  */
 export function bookVerdict(input: VerdictInput): Verdict {
-  const { store, showScore } = input;
-  const queue = parseIdList(store.read("questions"));
-  let misses = readWholeNumber(store.read("wrong"));
-  const startScore = readWholeNumber(input.startScore);
+  const { round, account, showScore } = input;
+  const queue = [...round.queue.read()];
+  let misses = round.misses.read();
+  const { startPoints } = input;
   let message: string;
 
   if (input.correct) {
     message = "Correct!";
-    const score = String(startScore + correctPoints);
-    showScore(score);
-    store.write("score", score);
+    const score = startPoints + correctPoints;
+    showScore(String(score));
+    account.writePoints(score);
     input.vibrate(correctVibration);
   } else {
     message = `The correct answer was ${input.shownAnswer}`;
     queue.push(input.cardId);
     misses += 1;
-    store.write("questions", formatIdList(queue));
-    const score = String(startScore + missPoints);
-    showScore(score);
-    store.write("score", score);
-    store.write("wrong", String(misses));
+    round.queue.write(queue);
+    const score = startPoints + missPoints;
+    showScore(String(score));
+    account.writePoints(score);
+    round.misses.write(misses);
     input.vibrate([...missVibration]);
   }
 
@@ -69,9 +69,9 @@ export function bookVerdict(input: VerdictInput): Verdict {
   message += `\n${misses} Questions Missed.`;
   if (misses === 0) {
     message += " | 50 Point Bonus Added!";
-    const score = String(readWholeNumber(store.read("score")) + roundBonus);
-    showScore(score);
-    store.write("score", score);
+    const score = account.points() + roundBonus;
+    showScore(String(score));
+    account.writePoints(score);
   }
   return { correct: input.correct, message, button: "Go to Dashboard" };
 }

@@ -7,10 +7,10 @@ import type { Random } from "../platform/random.ts";
 import type { MeasureScreen } from "../platform/screen-size.ts";
 import type { StartTimer } from "../platform/timer.ts";
 import type { Vibrate } from "../platform/vibration.ts";
-import type { FrameData } from "./frame-data.ts";
+import type { RoundStore } from "../quiz/round-store.ts";
+import type { AccountSnapshot, AccountStore, Player } from "./account-store.ts";
 import type { Lifetime } from "./lifetime.ts";
 import type { ScreenName } from "./screens.ts";
-import type { AccountSnapshot } from "./snapshot.ts";
 
 /** The device services that every screen may use, injected so tests can run them in Node. */
 export interface Platform {
@@ -31,15 +31,21 @@ export type ShowMessage = (text: string) => Promise<void>;
 /** What a screen's start logic and handlers work with. */
 export interface ScreenContext {
   readonly screen: ScreenName;
-  readonly store: LocalStore;
+  /** The round's keys of the local store. */
+  readonly round: RoundStore;
+  /** The account's keys of the local store. */
+  readonly account: AccountStore;
   readonly db: ContentDatabase;
+  /** The account as stored when the screen started, before the common start wrote anything. */
   readonly snapshot: AccountSnapshot;
+  /** The snapshot while a player is logged in; null when no `id` is stored. */
+  readonly player: Player | null;
   /** The stored `prefix` as a list kind; null for a text that names no list. */
   readonly listKind: ListKind | null;
+  /** The points display: the snapshot's `score`, changed by the question screen's verdicts. */
+  readonly score: Signal<string | null>;
   readonly server: ServerClient;
   readonly lifetime: Lifetime;
-  /** The frame as filled at start; `score` is live so the question screen can change it. */
-  readonly frame: Readonly<Omit<FrameData, "score">> & { readonly score: Signal<string | null> };
   readonly platform: Platform;
   /** Moves to another screen (or the same one afresh). */
   go(target: ScreenName): void;

@@ -21,6 +21,8 @@ function DashboardView({ ctx }: { ctx: ScreenContext; model: null }) {
 /** `dashboard`: the menu; every start uploads the points. */
 export const dashboard = defineScreen({
   frame: "header-and-profile",
+  seeds: true,
+  betweenRounds: true,
   title: () => ({ text: "", to: null }),
   start: startDashboard,
   View: DashboardView,

@@ -1,20 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { screenKit } from "../account/screen-test-kit.ts";
+import { screenKit } from "../account/screen.test-kit.ts";
+import { storedPlayer } from "./platform.test-kit.ts";
 
 type Kit = Awaited<ReturnType<typeof screenKit>>;
 let kit: Kit;
 afterEach(() => kit.server.close());
 
-const player = {
-  id: "17",
-  name: "Ana",
-  email: "ana@school.test",
-  teacher: "0",
-  key: "k-17",
-  avatar: "blank.png",
-  score: "-4",
-  level: "3",
-};
+const player = { ...storedPlayer, score: "-4" };
 
 /** Starts the dashboard with every request held for the test to answer. */
 async function openDashboard(store: Record<string, string> = player) {

@@ -19,8 +19,8 @@ export const scoreMessage = "There was an error updating your score.";
  * readable reply with a code other than 1 is reported; the store is never touched.
  */
 export function startDashboard(ctx: ScreenContext): null {
-  const { id, key, score } = ctx.snapshot;
-  ctx.server.updateScore(id ?? "", key ?? "", score ?? "", (status) => {
+  const { player } = ctx;
+  ctx.server.updateScore(player?.id ?? "", player?.key ?? "", player?.score ?? "", (status) => {
     if (replyCode(status) !== 1) void ctx.showMessage(scoreMessage);
   });
   return null;

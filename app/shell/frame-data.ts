@@ -1,23 +1,3 @@
-import type { LocalStore } from "../platform/local-store.ts";
-
-/** What the screen frame shows, read from the local store when the screen starts. */
-export interface FrameData {
-  avatar: string | null;
-  name: string | null;
-  teacher: string | null;
-  score: string | null;
-}
-
-/** Reads the frame's values from the local store. */
-export function readFrameData(store: LocalStore): FrameData {
-  return {
-    avatar: store.read("avatar"),
-    name: store.read("name"),
-    teacher: store.read("teacher"),
-    score: store.read("score"),
-  };
-}
-
 /**
  * Whether the profile box shows a teacher line: not for an empty text, nor for any decimal
  * notation of zero ("0", "00", "-0", "0.0", "+0.00"), once white space is trimmed.

@@ -24,7 +24,7 @@ export function Header({ ctx, title }: { ctx: ScreenContext; title: TitleLink | 
       <img class="app-header__logo" src="img/logo-icon.png" alt="Selvanta" width="36" height="36" />
       <div class="app-header__side app-header__side--end">
         <output class="points" aria-label="Points">
-          {ctx.frame.score.value ?? ""}
+          {ctx.score.value ?? ""}
         </output>
       </div>
     </header>
@@ -33,7 +33,7 @@ export function Header({ ctx, title }: { ctx: ScreenContext; title: TitleLink | 
 
 /** The profile box: avatar (a tap leads to the avatar choice), name, teacher line, score line. */
 export function ProfileBox({ ctx }: { ctx: ScreenContext }) {
-  const { avatar, name, teacher } = ctx.frame;
+  const { avatar, name, teacher } = ctx.snapshot;
   const source = avatarSource(avatar);
   return (
     <section class="profile-box" aria-label="Profile">
@@ -53,7 +53,7 @@ export function ProfileBox({ ctx }: { ctx: ScreenContext }) {
               <br />
             </>
           )}
-          {`Score: ${ctx.frame.score.peek() ?? ""}`}
+          {`Score: ${ctx.score.peek() ?? ""}`}
         </p>
       </div>
     </section>

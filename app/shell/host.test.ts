@@ -1,37 +1,37 @@
 import { describe, expect, it } from "vitest";
-import type { StoreKey } from "../platform/local-store.ts";
+import { screens } from "../screens.ts";
 import type { ScreenContext } from "./context.ts";
+import { storedPlayer, testHost, testPlatform } from "./platform.test-kit.ts";
 import { defineScreen, type ScreenRegistry } from "./screen-definition.ts";
-import { screenNames } from "./screens.ts";
-import { testHost, testPlatform } from "./test-platform.ts";
+import { type RegisteredName, screenNames } from "./screens.ts";
 
-/** A registry whose screens only record the context they were started with. */
+/** The app's screens with their own policy, each only recording the context it started with. */
 function recordingRegistry() {
   const started: ScreenContext[] = [];
-  const definition = defineScreen({
-    frame: "header-and-profile",
-    start: (ctx) => {
-      started.push(ctx);
-      return null;
-    },
-    View: () => null,
-  });
-  const registry = Object.fromEntries(
-    screenNames.filter((name) => name !== "index" && name !== "logout").map((n) => [n, definition]),
+  const recording = (name: RegisteredName) => {
+    const { account, seeds, resetsRound, betweenRounds } = screens[name];
+    return defineScreen({
+      account,
+      seeds,
+      resetsRound,
+      betweenRounds,
+      frame: "header-and-profile",
+      start: (ctx) => {
+        started.push(ctx);
+        return null;
+      },
+      View: () => null,
+    });
+  };
+  const registry: ScreenRegistry = Object.fromEntries(
+    screenNames
+      .filter((name) => name !== "index" && name !== "logout")
+      .map((n) => [n, recording(n)]),
   ) as ScreenRegistry;
   return { registry, started };
 }
 
-const player: Partial<Record<StoreKey, string>> = {
-  id: "17",
-  name: "Ana",
-  email: "ana@school.test",
-  teacher: "0",
-  key: "k-17",
-  avatar: "blank.png",
-  score: "55",
-  level: "3",
-};
+const player = storedPlayer;
 
 async function count(db: ScreenContext["db"], table: string): Promise<number> {
   const [rows] = await db.transaction([{ sql: `SELECT count(*) AS n FROM ${table}` }]);
@@ -49,13 +49,16 @@ describe("start-up chain", () => {
     expect(moves).toEqual(["home"]);
     expect(host.shown.value?.name).toBe("home");
     expect(store.entries()).toEqual({ score: "0", wrong: "0" });
+    expect(started[0]?.player).toBeNull();
     expect(started[0]?.snapshot).toEqual({
       id: null,
       name: null,
       email: null,
+      teacher: null,
       key: null,
       avatar: null,
       score: null,
+      points: 0,
     });
     // Transactions run in the order started, so the seedings are done by the time this runs.
     expect(await count(db, "pronun")).toBe(198);
@@ -74,7 +77,7 @@ describe("start-up chain", () => {
 
       expect(moves).toEqual(["dashboard"]);
       expect(started.map((ctx) => ctx.screen)).toEqual(["dashboard"]);
-      expect(started[0]?.snapshot).toMatchObject({ id: "17", key: "k-17", score: "55" });
+      expect(started[0]?.player).toMatchObject({ id: "17", key: "k-17", score: "55" });
     },
   );
 
@@ -118,7 +121,7 @@ describe("start steps", () => {
     host.go("terminology");
 
     expect(writes).toEqual(["questions=", "wrong=0"]);
-    expect(started[0]?.frame.score.value).toBe("55");
+    expect(started[0]?.score.value).toBe("55");
   });
 
   it.each([
@@ -129,7 +132,7 @@ describe("start steps", () => {
     ["x_", null],
     ["pronun; DROP TABLE pronun; --", null],
   ])("reads the stored prefix %j as the list kind %j", async (prefix, kind) => {
-    const store: Partial<Record<StoreKey, string>> = { ...player };
+    const store: Partial<Record<string, string>> = { ...player };
     if (prefix !== null) store.prefix = prefix;
     const { platform } = await testPlatform({ store });
     const { registry, started } = recordingRegistry();
@@ -143,7 +146,7 @@ describe("start steps", () => {
     testHost(platform, registry).host.go("instructions");
     expect(store.entries()).toEqual({ prefix: "mt_", score: "0", wrong: "0" });
     // The frame was filled before the common start wrote the points.
-    expect(started[0]?.frame.score.value).toBeNull();
+    expect(started[0]?.score.value).toBeNull();
   });
 });
 

@@ -1,45 +1,65 @@
 import { signal } from "@preact/signals";
+import type { FunctionComponent } from "preact";
 import { seederNames } from "../content/database.ts";
-import { parseListKind } from "../content/list-kinds.ts";
+import { roundStore } from "../quiz/round-store.ts";
+import { accountStore, isPlayer } from "./account-store.ts";
 import type { Platform, ScreenContext } from "./context.ts";
-import { readFrameData } from "./frame-data.ts";
-import { Lifetime } from "./lifetime.ts";
+import { Lifetime, logFailure } from "./lifetime.ts";
 import { MessageQueue } from "./message-queue.ts";
-import type { ScreenDefinition, ScreenRegistry } from "./screen-definition.ts";
-import type { ScreenName } from "./screens.ts";
-import { readAccountSnapshot } from "./snapshot.ts";
+import type { ModelOf, Screen, ScreenRegistry } from "./screen-definition.ts";
+import type { RegisteredName, ScreenName } from "./screens.ts";
 
-/** The screen on show, with what its view needs. */
-export interface ShownScreen {
-  name: ScreenName;
-  definition: ScreenDefinition;
-  ctx: ScreenContext;
-  model: unknown;
-  /** Counts starts, so a view can tell a fresh start of the same screen from the last one. */
-  start: number;
+/** The screen on show, with what its view needs; `model` keeps the type of its screen's. */
+export type ShownScreen<Registry extends ScreenRegistry = ScreenRegistry> = {
+  [Name in RegisteredName]: {
+    name: Name;
+    definition: Screen;
+    ctx: ScreenContext;
+    model: ModelOf<Registry[Name]>;
+    /** The screen's view, bound to its model. */
+    Body: FunctionComponent;
+    /** Counts starts, so a view can tell a fresh start of the same screen from the last one. */
+    start: number;
+  };
+}[RegisteredName];
+
+/** The shown screen of one name. */
+export type ShownScreenOf<Registry extends ScreenRegistry, Name extends RegisteredName> = Extract<
+  ShownScreen<Registry>,
+  { name: Name }
+>;
+
+function isShown<Registry extends ScreenRegistry, Name extends RegisteredName>(
+  shown: ShownScreen<Registry>,
+  name: Name,
+): shown is ShownScreenOf<Registry, Name> {
+  return shown.name === name;
 }
 
 /** How a move shows in the browser's history: a new entry, or in place of the current one. */
 export type HistoryMode = "push" | "replace";
 
-const seedingScreens: readonly ScreenName[] = ["home", "dashboard"];
-const listScreens: readonly ScreenName[] = ["druglist", "classifications", "terminology"];
-
 /**
- * Runs the start steps of each screen it moves to, one screen at a time: account check,
- * seeding, round reset, frame, common start, then the screen's own start logic.
+ * Runs the start steps of each screen it moves to, one screen at a time, as the screen's policy
+ * asks: account check, seeding, round reset, common start, then the screen's own start logic.
  */
-export class ScreenHost {
-  readonly shown = signal<ShownScreen | null>(null);
+export class ScreenHost<Registry extends ScreenRegistry = ScreenRegistry> {
+  readonly shown = signal<ShownScreen<Registry> | null>(null);
   readonly messages = new MessageQueue();
   #lifetime: Lifetime | null = null;
   #starts = 0;
 
   constructor(
     private readonly platform: Platform,
-    private readonly registry: ScreenRegistry,
+    private readonly registry: Registry,
     private readonly onMove: (name: ScreenName, mode: HistoryMode) => void = () => {},
   ) {}
+
+  /** The model of the screen on show when it is `name`, else null. */
+  modelOf<Name extends RegisteredName>(name: Name): ShownScreenOf<Registry, Name>["model"] | null {
+    const shown = this.shown.peek();
+    return shown !== null && isShown(shown, name) ? shown.model : null;
+  }
 
   /** Leaves the screen on show and starts `target` afresh. */
   go(target: ScreenName, mode: HistoryMode = "push"): void {
@@ -57,48 +77,57 @@ export class ScreenHost {
       this.go("index", mode);
       return;
     }
-    if ((target === "home" || target === "register") && store.read("id") !== null) {
+    const definition = this.registry[target];
+    const account = accountStore(store);
+    const round = roundStore(store);
+    if (definition.account === "guest" && account.loggedIn()) {
       this.go("dashboard", mode);
       return;
     }
     this.onMove(target, mode);
 
-    if (seedingScreens.includes(target)) {
+    if (definition.seeds) {
       const db = this.platform.openDatabase();
-      for (const seeder of seederNames) db.seed(seeder).catch(() => {});
+      for (const seeder of seederNames) {
+        db.seed(seeder).catch((error: unknown) => logFailure(`The seeder ${seeder} failed`, error));
+      }
     }
-    if (listScreens.includes(target)) {
-      store.write("questions", "");
-      store.write("wrong", "0");
-    }
-    const frame = readFrameData(store);
+    if (definition.resetsRound) round.reset();
 
+    // The common start: one read of the account, then the points and misses of no player.
+    const snapshot = account.read();
     const db = this.platform.openDatabase();
-    const snapshot = readAccountSnapshot(store);
-    const listKind = parseListKind(store.read("prefix"));
+    if (!isPlayer(snapshot)) {
+      account.writePoints(0);
+      round.misses.write(0);
+    }
+    const listKind = round.listKind.read();
 
     const lifetime = new Lifetime();
     this.#lifetime = lifetime;
-    const definition = this.registry[target];
     const ctx: ScreenContext = {
       screen: target,
-      store,
+      round,
+      account,
       db,
       snapshot,
+      player: isPlayer(snapshot) ? snapshot : null,
       listKind,
+      score: signal(snapshot.score),
       server: this.platform.serverClient(lifetime),
       lifetime,
-      frame: { ...frame, score: signal(frame.score) },
       platform: this.platform,
       go: (next) => {
         if (lifetime.alive) this.go(next, next === target ? "replace" : "push");
       },
       showMessage: (text) => (lifetime.alive ? this.messages.show(text) : new Promise(() => {})),
     };
-    const model = definition.start(ctx);
+    const { model, Body } = definition.open(ctx);
     // The start logic may itself have moved on; then this screen is already gone.
     if (!lifetime.alive) return;
     this.#starts += 1;
-    this.shown.value = { name: target, definition, ctx, model, start: this.#starts };
+    // The registry pairs each name with its own definition, so the model is of that screen.
+    const shown = { name: target, definition, ctx, model, Body, start: this.#starts };
+    this.shown.value = shown as ShownScreen<Registry>;
   }
 }

@@ -1,4 +1,14 @@
+import { ContentDatabaseUnavailable } from "../content/database.ts";
 import type { StartTimer } from "../platform/timer.ts";
+
+/**
+ * Logs one failure with its cause. A database that could not open has said so once already, so
+ * the reads and seedings that fail with it are not logged again.
+ */
+export function logFailure(what: string, error: unknown): void {
+  if (error instanceof ContentDatabaseUnavailable) return;
+  console.error(`${what}:`, error);
+}
 
 /**
  * The life of one screen. Everything a screen starts goes through it, so that leaving the
@@ -42,7 +52,7 @@ export class Lifetime {
 
   /**
    * Runs `handle` with the promise's value if the screen is still shown when it arrives.
-   * A rejection is dropped: database and transport failures are never shown.
+   * A rejection is dropped: transport failures are never shown.
    */
   deliver<T>(promise: Promise<T>, handle: (value: T) => void): void {
     promise.then(
@@ -50,6 +60,16 @@ export class Lifetime {
         if (this.#alive) handle(value);
       },
       () => {},
+    );
+  }
+
+  /** Like `deliver`, for a read of the content database: a rejected read is logged. */
+  read<T>(promise: Promise<T>, handle: (value: T) => void): void {
+    promise.then(
+      (value) => {
+        if (this.#alive) handle(value);
+      },
+      (error: unknown) => logFailure("A read of the content database failed", error),
     );
   }
 }

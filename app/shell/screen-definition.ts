@@ -1,6 +1,6 @@
-import type { ComponentType } from "preact";
+import { type ComponentType, type FunctionComponent, h } from "preact";
 import type { ScreenContext } from "./context.ts";
-import type { ScreenName } from "./screens.ts";
+import type { RegisteredName, ScreenName } from "./screens.ts";
 
 /** The title link at the header's left: its text and where a tap leads (nowhere for null). */
 export interface TitleLink {
@@ -11,8 +11,20 @@ export interface TitleLink {
 /** How much of the screen frame a screen shows. */
 export type FrameKind = "none" | "header" | "header-and-profile";
 
-/** A screen: its frame, its DOM-free start logic, and the view that renders its model. */
-export interface ScreenDefinition<Model = unknown> {
+/** What the host and the update policy do when a screen starts; each flag is off unless set. */
+export interface ScreenPolicy {
+  /** Who the screen is for: "guest" sends a logged-in player on to the dashboard instead. */
+  account?: "guest";
+  /** Starts the three seeders of the content database. */
+  seeds?: boolean;
+  /** Ends the round in progress, before the frame and the common start read the store. */
+  resetsRound?: boolean;
+  /** A moment between rounds: a new version of the app may take over as it starts. */
+  betweenRounds?: boolean;
+}
+
+/** A screen as written: its frame, its policy, its DOM-free start logic and its view. */
+export interface ScreenDefinition<Model> extends ScreenPolicy {
   frame: FrameKind;
   /** The title link; absent or null shows none. */
   title?: (ctx: ScreenContext) => TitleLink | null;
@@ -21,10 +33,33 @@ export interface ScreenDefinition<Model = unknown> {
   View: ComponentType<{ ctx: ScreenContext; model: Model }>;
 }
 
-/** Declares a screen with its model type checked between start logic and view. */
-export function defineScreen<Model>(definition: ScreenDefinition<Model>): ScreenDefinition {
-  return definition as ScreenDefinition;
+/** A started screen: the model its start logic made, and its view bound to that model. */
+export interface OpenedScreen<Model> {
+  model: Model;
+  Body: FunctionComponent;
 }
 
-/** The screens that have their own definition (all but `index` and `logout`). */
-export type ScreenRegistry = Record<Exclude<ScreenName, "index" | "logout">, ScreenDefinition>;
+/** A screen as the host runs it; its start keeps the model and the view of one type together. */
+export interface Screen<Model = unknown> extends ScreenPolicy {
+  frame: FrameKind;
+  title?: (ctx: ScreenContext) => TitleLink | null;
+  open(ctx: ScreenContext): OpenedScreen<Model>;
+}
+
+/** The model type of a screen. */
+export type ModelOf<S> = S extends Screen<infer Model> ? Model : never;
+
+/** Declares a screen with its model type checked between start logic and view. */
+export function defineScreen<Model>(definition: ScreenDefinition<Model>): Screen<Model> {
+  const { start, View, ...rest } = definition;
+  return {
+    ...rest,
+    open: (ctx) => {
+      const model = start(ctx);
+      return { model, Body: () => h(View, { ctx, model }) };
+    },
+  };
+}
+
+/** A definition for every registered screen, as the host takes them. */
+export type ScreenRegistry = Record<RegisteredName, Screen>;

@@ -2,23 +2,17 @@ import { seederNames } from "../content/database.ts";
 import { displayText } from "../content/display-text.ts";
 import { parseListKind } from "../content/list-kinds.ts";
 import { readCard } from "../content/queries.ts";
-import type { StoreKey } from "../platform/local-store.ts";
 import type { Random } from "../platform/random.ts";
 import { screens } from "../screens.ts";
-import { testHost, testPlatform } from "../shell/test-platform.ts";
+import { storedPlayer, testHost, testPlatform } from "../shell/platform.test-kit.ts";
 import { parseIdList } from "./id-list.ts";
 import type { ListModel } from "./list-screen.ts";
 import type { QuestionModel, Slot } from "./question-screen.ts";
-import { recordWrites } from "./write-recorder.ts";
+import { recordWrites } from "./write-recorder.test-kit.ts";
 
 /** A logged-in player as a login would have stored them. */
-export const player: Partial<Record<StoreKey, string>> = {
-  id: "17",
-  name: "Ana",
-  email: "ana@school.test",
-  teacher: "0",
-  key: "k-17",
-  avatar: "blank.png",
+export const player: Partial<Record<string, string>> = {
+  ...storedPlayer,
   score: "100",
   level: "1",
 };
@@ -42,7 +36,7 @@ const slots: readonly Slot[] = [1, 2, 3];
  */
 export async function quizKit(
   options: {
-    store?: Partial<Record<StoreKey, string>>;
+    store?: Partial<Record<string, string>>;
     random?: Random;
     screen?: { width: number; height: number };
   } = {},
@@ -66,15 +60,19 @@ export async function quizKit(
   const question = (): QuestionModel => {
     const shown = host.shown.value;
     if (shown?.name !== "question") throw new Error(`on ${shown?.name ?? "no screen"}`);
-    return shown.model as QuestionModel;
+    return shown.model;
   };
 
   const list = (): ListModel => {
     const shown = host.shown.value;
-    if (!shown || !["druglist", "classifications", "terminology"].includes(shown.name)) {
-      throw new Error(`on ${shown?.name ?? "no screen"}`);
+    switch (shown?.name) {
+      case "druglist":
+      case "classifications":
+      case "terminology":
+        return shown.model;
+      default:
+        throw new Error(`on ${shown?.name ?? "no screen"}`);
     }
-    return shown.model as ListModel;
   };
 
   /** Starts the list screen and taps the category `id`, as a player would. */

@@ -1,12 +1,12 @@
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { StoreKey } from "../platform/local-store.ts";
 import { screens } from "../screens.ts";
 import type { Platform } from "../shell/context.ts";
 import type { MessageQueue } from "../shell/message-queue.ts";
-import { testHost, testPlatform } from "../shell/test-platform.ts";
+import { testHost, testPlatform } from "../shell/platform.test-kit.ts";
+import type { RegisteredName } from "../shell/screens.ts";
 import { createServerClient } from "./client.ts";
-import { WatchedLifetime } from "./watched-lifetime.ts";
+import { WatchedLifetime } from "./watched-lifetime.test-kit.ts";
 
 /** One request as the server received it, held until the test answers it. */
 export interface HeldRequest {
@@ -121,7 +121,7 @@ const acceptScores = { updateScore: { response: [{ code: 1 }] } };
  * the test.
  */
 export async function screenKit(
-  store: Partial<Record<StoreKey, string>> = {},
+  store: Partial<Record<string, string>> = {},
   auto: Readonly<Record<string, unknown>> = acceptScores,
 ) {
   const server = await scriptedServer(auto);
@@ -137,8 +137,12 @@ export async function screenKit(
     sent,
     /** The screen on show now. */
     shown: () => host.shown.value?.name ?? null,
-    /** The model of the screen on show, as its start logic made it. */
-    model: <Model>() => host.shown.value?.model as Model,
+    /** The model of `name`, which must be on show, as its start logic made it. */
+    model: <Name extends RegisteredName>(name: Name) => {
+      const model = host.modelOf(name);
+      if (model === null) throw new Error(`${name} is not on show but ${host.shown.value?.name}`);
+      return model;
+    },
     messages: () => takeMessages(host.messages),
   };
 }

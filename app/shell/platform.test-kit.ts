@@ -1,6 +1,6 @@
 import { createServerClient } from "../account/client.ts";
 import { openMemoryDatabase } from "../content/memory-database.ts";
-import { type LocalStore, memoryLocalStore, type StoreKey } from "../platform/local-store.ts";
+import { type LocalStore, memoryLocalStore } from "../platform/local-store.ts";
 import { seededRandom } from "../platform/random.ts";
 import { manualTimer } from "../platform/timer.ts";
 import { recordingVibrate } from "../platform/vibration.ts";
@@ -8,10 +8,22 @@ import type { Platform } from "./context.ts";
 import { ScreenHost } from "./host.ts";
 import type { ScreenRegistry } from "./screen-definition.ts";
 
+/** A logged-in player as a login would have stored them; tests change the values they need. */
+export const storedPlayer: Readonly<Record<string, string>> = {
+  id: "17",
+  name: "Ana",
+  email: "ana@school.test",
+  teacher: "0",
+  key: "k-17",
+  avatar: "blank.png",
+  score: "55",
+  level: "3",
+};
+
 /** A platform for Node tests: real SQLite in memory, a store in memory, a timer ticked by hand. */
 export async function testPlatform(
   options: {
-    store?: Partial<Record<StoreKey, string>>;
+    store?: Partial<Record<string, string>>;
     seed?: number;
     screen?: { width: number; height: number };
     serverBase?: string;
@@ -36,7 +48,7 @@ export async function testPlatform(
 }
 
 /** A screen host over a test platform that records every move. */
-export function testHost(platform: Platform, registry: ScreenRegistry) {
+export function testHost<Registry extends ScreenRegistry>(platform: Platform, registry: Registry) {
   const moves: string[] = [];
   const host = new ScreenHost(platform, registry, (name) => moves.push(name));
   return { host, moves };
