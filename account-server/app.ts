@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance } from "fastify";
 import { argon2Hasher, dummyHash, type PasswordHasher } from "./accounts/passwords.ts";
 import { addressLimit } from "./http/address-limit.ts";
@@ -62,7 +63,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await securityHeaders(app, options.allowedOrigins ?? []);
 
   healthzRoute(app, context);
-  await app.register(
+  await app.withTypeProvider<TypeBoxTypeProvider>().register(
     async (api) => {
       loginRoute(api, context);
       registerRoute(api, context);

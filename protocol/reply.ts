@@ -1,0 +1,47 @@
+import { type Static, Type } from "typebox";
+
+/** The codes a status record carries. */
+export const replyCodes = { accepted: 1, refused: 2 } as const;
+
+/**
+ * The first element of every reply's `response` array: the code, the player's explanation of a
+ * refusal where the endpoint carries one, and the account record of an accepted login or
+ * registration, members in the order they are sent.
+ */
+export const statusRecordSchema = Type.Object({
+  code: Type.Integer(),
+  responseText: Type.Optional(Type.String()),
+  id: Type.Optional(Type.Integer()),
+  name: Type.Optional(Type.String()),
+  email: Type.Optional(Type.String()),
+  /** The teacher's name, or 0 for a player without a class. */
+  teacher: Type.Optional(Type.Union([Type.String(), Type.Integer()])),
+  key: Type.Optional(Type.String()),
+  avatar: Type.Optional(Type.String()),
+  score: Type.Optional(Type.Integer()),
+  level: Type.Optional(Type.Integer()),
+});
+
+/** One row of a leaderboard. */
+export const leaderEntrySchema = Type.Object({
+  username: Type.String(),
+  score: Type.Integer(),
+  district: Type.String(),
+});
+
+/** Every reply of the protocol: one status record, and the board of a `leaderboard` request. */
+export const replySchema = Type.Object({
+  response: Type.Array(statusRecordSchema, { minItems: 1, maxItems: 1 }),
+  leaders: Type.Optional(Type.Array(leaderEntrySchema)),
+});
+
+export type StatusRecord = Static<typeof statusRecordSchema>;
+export type LeaderEntry = Static<typeof leaderEntrySchema>;
+export type Reply = Static<typeof replySchema>;
+
+/**
+ * A reply as the app receives it: nothing is trusted, so every member may be missing or of
+ * another type, and a code may arrive as text.
+ */
+export type ReceivedStatus = Readonly<{ [K in keyof StatusRecord]?: unknown }> &
+  Readonly<Record<string, unknown>>;
