@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { testApp } from "../test/test-app.ts";
+import { testApp } from "../testing/test-app.ts";
 import { MalformedFormError, parseForm } from "./form-body.ts";
 
 const bytes = (text: string) => Buffer.from(text, "utf8");

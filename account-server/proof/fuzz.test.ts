@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { argon2Hasher } from "../accounts/passwords.ts";
 import { parseForm } from "../http/form-body.ts";
-import { testApp } from "../test/test-app.ts";
+import { testApp } from "../testing/test-app.ts";
 
 const runsPerEndpoint = 10_000;
 const endpoints = ["login", "register", "changeAvatar", "updateScore", "leaderboard"] as const;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { argon2Hasher, type PasswordHasher } from "../accounts/passwords.ts";
-import { testApp } from "../test/test-app.ts";
+import { testApp } from "../testing/test-app.ts";
 import { failedLoginLimit, failedLoginWindowMs } from "./login.ts";
 
 const email = "ann@example.org";
@@ -109,7 +109,7 @@ describe("login", () => {
   it.each([
     ["login", (_n: number) => ({ email, pass })],
     ["register", (n: number) => ({ name: "N", email: `n${n}@example.org`, pass, courseID: 7 })],
-  ])("limits %s per address and minute", async (endpoint, fields) => {
+  ] as const)("limits %s per address and minute", async (endpoint, fields) => {
     let now = Date.UTC(2026, 0, 5, 9, 30);
     const server = await testApp({ loginRateLimit: 3, now: () => now });
     await server.register(email, pass, "Ann");

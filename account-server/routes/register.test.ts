@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { refusalTexts } from "../accounts/rules.ts";
-import { testApp } from "../test/test-app.ts";
+import { testApp } from "../testing/test-app.ts";
 
 const good = { name: "Ann Lee", email: "ann@example.org", pass: "a good password", courseID: "7" };
 

@@ -1,18 +1,10 @@
+import { accountFields } from "../../protocol/endpoints.ts";
 import type { LocalStore, StoreKey } from "../platform/local-store.ts";
 import type { StatusRecord } from "./client.ts";
 import { replyText } from "./reply-text.ts";
 
-/** The account record's members, in the order they are stored. */
-export const accountKeys = [
-  "id",
-  "name",
-  "email",
-  "teacher",
-  "key",
-  "avatar",
-  "score",
-  "level",
-] as const satisfies readonly StoreKey[];
+// The account record's members are local-store keys of the same names.
+const accountKeys: readonly StoreKey[] = accountFields;
 
 /**
  * Writes the account record of an accepted login or registration, member by member in order.
