@@ -16,8 +16,8 @@ export type Endpoint = keyof typeof requestFields;
 /** The form fields of one endpoint. */
 export type RequestField<E extends Endpoint> = (typeof requestFields)[E][number];
 
-/** The endpoints, in the order above. */
-export const endpoints = Object.keys(requestFields) as Endpoint[];
+/** The endpoints, in the order above. (Pure: a bundle that does not use it leaves it out.) */
+export const endpoints = /* @__PURE__ */ Object.keys(requestFields) as Endpoint[];
 
 /**
  * The account record that an accepted login or registration carries after its code, members
