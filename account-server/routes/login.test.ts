@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { accountFields } from "../../protocol/endpoints.ts";
 import { argon2Hasher, type PasswordHasher } from "../accounts/passwords.ts";
 import { testApp } from "../testing/test-app.ts";
 import { failedLoginLimit, failedLoginWindowMs } from "./login.ts";
@@ -25,10 +26,7 @@ describe("login", () => {
     const server = await testApp();
     const registered = await server.register(email, pass, "Ann");
     const status = (await server.call("login", { email: "Ann@Example.org", pass })).response[0];
-    expect(Object.keys(status ?? {})).toEqual([
-      "code",
-      ...["id", "name", "email", "teacher", "key", "avatar", "score", "level"],
-    ]);
+    expect(Object.keys(status ?? {})).toEqual(["code", ...accountFields]);
     expect(status).toMatchObject({ code: 1, id: registered.id, name: "Ann", email, teacher: 0 });
     expect(status?.key).not.toBe(registered.key);
   });
