@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance } from "fastify";
+import { boardLevels } from "../protocol/course.ts";
 import { argon2Hasher, dummyHash, type PasswordHasher } from "./accounts/passwords.ts";
 import { addressLimit } from "./http/address-limit.ts";
 import { acceptOnlyForms } from "./http/form-body.ts";
@@ -54,7 +55,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     passwords,
     dummyHash: await dummyHash(passwords),
     now,
-    registrationLevel: options.registrationLevel ?? 3,
+    registrationLevel: options.registrationLevel ?? boardLevels.students,
     overAddressLimit: addressLimit(options.repository, options.loginRateLimit ?? 30, now),
   };
 
