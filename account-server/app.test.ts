@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { bodyLimit } from "./app.ts";
-import { formBody, testApp } from "./test/test-app.ts";
+import { formBody, testApp } from "./testing/test-app.ts";
 
 const refusal = { response: [{ code: 2 }] };
 

@@ -1,5 +1,7 @@
 import { resolve } from "node:path";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance } from "fastify";
+import { boardLevels } from "../protocol/course.ts";
 import { argon2Hasher, dummyHash, type PasswordHasher } from "./accounts/passwords.ts";
 import { addressLimit } from "./http/address-limit.ts";
 import { acceptOnlyForms } from "./http/form-body.ts";
@@ -55,7 +57,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     passwords,
     dummyHash: await dummyHash(passwords),
     now,
-    registrationLevel: options.registrationLevel ?? 3,
+    registrationLevel: options.registrationLevel ?? boardLevels.students,
     overAddressLimit: addressLimit(options.repository, options.loginRateLimit ?? 30, now),
   };
 
@@ -64,7 +66,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await securityHeaders(app, options.allowedOrigins ?? []);
 
   healthzRoute(app, context);
-  await app.register(
+  await app.withTypeProvider<TypeBoxTypeProvider>().register(
     async (api) => {
       loginRoute(api, context);
       registerRoute(api, context);

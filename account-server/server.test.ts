@@ -1,64 +1,26 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
-import { connect, createServer } from "node:net";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
+import { type ServerProcess, spawnServer, untilHealthy } from "./testing/server-process.ts";
 
-const repoRoot = resolve(import.meta.dirname, "..");
-const tsx = join(repoRoot, "node_modules", ".bin", "tsx");
-
-async function freePort(): Promise<number> {
-  const probe = createServer().listen(0, "127.0.0.1");
-  await once(probe, "listening");
-  const address = probe.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  await new Promise((done) => probe.close(done));
-  return port;
-}
-
-interface Started {
-  child: ChildProcess;
-  output: () => string;
-  exit: Promise<number | null>;
-}
-
-function start(env: NodeJS.ProcessEnv): Started {
+/** The server on a database of its own, killed and cleared away when the test ends. */
+async function start(env: NodeJS.ProcessEnv): Promise<ServerProcess> {
   const folder = mkdtempSync(join(tmpdir(), "selvanta-server-"));
-  const child = spawn(tsx, ["account-server/server.ts"], {
-    cwd: repoRoot,
-    env: { ...process.env, DATABASE_URL: join(folder, "accounts.sqlite"), ...env },
-    stdio: ["ignore", "pipe", "pipe"],
+  const server = await spawnServer({
+    env: { DATABASE_URL: join(folder, "accounts.sqlite"), ...env },
+    keepStdout: true,
   });
-  let output = "";
-  child.stdout?.on("data", (chunk) => {
-    output += chunk;
-  });
-  child.stderr?.on("data", (chunk) => {
-    output += chunk;
-  });
-  const exit = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
   onTestFinished(async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill("SIGKILL");
-      await exit;
+    if (server.child.exitCode === null && server.child.signalCode === null) {
+      server.child.kill("SIGKILL");
+      await server.exited;
     }
     rmSync(folder, { recursive: true, force: true });
   });
-  return { child, output: () => output, exit };
-}
-
-async function untilHealthy(port: number, started: Started): Promise<void> {
-  for (;;) {
-    if (started.child.exitCode !== null) throw new Error(`server stopped: ${started.output()}`);
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((wait) => setTimeout(wait, 100));
-  }
+  return server;
 }
 
 /** Waits until the text has arrived on the socket. */
@@ -78,9 +40,9 @@ describe("server.ts", () => {
   it.each(["SIGTERM", "SIGINT"] as const)(
     "finishes a request in flight on %s, then exits 0",
     async (signal) => {
-      const port = await freePort();
-      const started = start({ PORT: String(port), HOST: "127.0.0.1" });
-      await untilHealthy(port, started);
+      const started = await start({});
+      await untilHealthy(started);
+      const { port } = started;
 
       // A request whose body is still arriving when the signal comes.
       const body = "level=3&courseID=7";
@@ -99,7 +61,7 @@ describe("server.ts", () => {
       socket.end(body.slice(5));
 
       expect(await reply).toMatch(/^HTTP\/1\.1 200/);
-      expect(await started.exit).toBe(0);
+      expect(await started.exited).toBe(0);
       expect(started.output()).toContain("finishing the requests in flight");
     },
   );
@@ -108,8 +70,8 @@ describe("server.ts", () => {
     ["PORT", { PORT: "http" }, /PORT must be a whole number/],
     ["DATABASE_URL", { DATABASE_URL: "mysql://db/x" }, /neither a SQLite path/],
   ])("stops at start with a clear message for a bad %s", async (_name, env, message) => {
-    const started = start(env);
-    expect(await started.exit).toBe(1);
+    const started = await start(env);
+    expect(await started.exited).toBe(1);
     expect(started.output()).toMatch(message);
     expect(started.output()).not.toMatch(/at .*\.ts:\d+/);
   });

@@ -1,9 +1,8 @@
-import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { startServer } from "./proof/server-process.ts";
+import { spawnServer, startServer } from "./testing/server-process.ts";
 
 /** The process ids of a process's children, from /proc. */
 function children(pid: number): number[] {
@@ -24,8 +23,7 @@ describe("WORKERS", () => {
     const folder = mkdtempSync(join(tmpdir(), "selvanta-workers-"));
     onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
     const server = await startServer({
-      DATABASE_URL: join(folder, "accounts.sqlite"),
-      WORKERS: "3",
+      env: { DATABASE_URL: join(folder, "accounts.sqlite"), WORKERS: "3" },
     });
     onTestFinished(() => {
       server.child.kill("SIGKILL");
@@ -53,22 +51,13 @@ describe("WORKERS", () => {
     const folder = mkdtempSync(join(tmpdir(), "selvanta-workers-"));
     onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
     // The port is taken, so no worker can listen.
-    const taken = await startServer({ DATABASE_URL: join(folder, "a.sqlite") });
+    const taken = await startServer({ env: { DATABASE_URL: join(folder, "a.sqlite") } });
     onTestFinished(() => {
       taken.child.kill("SIGKILL");
     });
-    const child = spawn(process.execPath, ["--import", "tsx", "account-server/server.ts"], {
-      cwd: join(import.meta.dirname, ".."),
-      env: {
-        ...process.env,
-        PORT: String(taken.port),
-        DATABASE_URL: join(folder, "b.sqlite"),
-        WORKERS: "2",
-        HOST: "127.0.0.1",
-      },
-      stdio: "ignore",
+    const second = await spawnServer({
+      env: { PORT: String(taken.port), DATABASE_URL: join(folder, "b.sqlite"), WORKERS: "2" },
     });
-    const code = await new Promise<number | null>((done) => child.once("exit", done));
-    expect(code).toBe(1);
+    expect(await second.exited).toBe(1);
   }, 30_000);
 });

@@ -1,15 +1,13 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { Agent, request as httpRequest } from "node:http";
 import { cpus } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import autocannon from "autocannon";
 import pg from "pg";
-import { freePort } from "../account-server/proof/server-process.ts";
+import { type ServerProcess, startServer } from "../account-server/testing/server-process.ts";
 import { type Figure, median, percentile } from "./figures.ts";
-
-const repoRoot = resolve(import.meta.dirname, "..");
 
 /**
  * Which cores do what: core 0 is left to the system, the servers take cores 1 to 4, a local
@@ -46,51 +44,13 @@ export async function onCores<T>(cores: string, work: () => Promise<T>): Promise
   }
 }
 
-/** A program of this repository running on loopback, pinned to some cores. */
-export interface Pinned {
-  port: number;
-  child: ChildProcess;
-  stop(): Promise<void>;
-}
-
-/** Starts `script` (a path from the repository root) with taskset and waits for /healthz. */
-export async function startPinned(
+/** Starts `script` (a path from the repository root) on the given cores and waits for /healthz. */
+export function startPinned(
   cores: string,
   script: string,
   env: NodeJS.ProcessEnv = {},
-): Promise<Pinned> {
-  const port = await freePort();
-  const child = spawn("taskset", ["-c", cores, process.execPath, "--import", "tsx", script], {
-    cwd: repoRoot,
-    env: { ...process.env, HOST: "127.0.0.1", PORT: String(port), ...env },
-    stdio: ["ignore", "ignore", "pipe"],
-  });
-  let output = "";
-  child.stderr?.on("data", (chunk) => {
-    output += chunk;
-  });
-  const exited = new Promise<void>((done) => child.once("exit", () => done()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-    const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
-    await exited;
-    clearTimeout(timer);
-  };
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`${script} stopped at start: ${output}`);
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error(`${script} did not become healthy: ${output}`);
-    }
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) break;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((wait) => setTimeout(wait, 100));
-  }
-  return { port, child, stop };
+): Promise<ServerProcess> {
+  return startServer({ cores, script, env });
 }
 
 /** What one bounded load run measured. */

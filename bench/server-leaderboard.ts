@@ -10,6 +10,7 @@ import {
 } from "../account-server/storage/postgres-repository.ts";
 import type { Repository } from "../account-server/storage/repository.ts";
 import { boardQueries, openSqliteRepository } from "../account-server/storage/sqlite-repository.ts";
+import { boardLevels, courseID } from "../protocol/course.ts";
 import { type Figure, percentile } from "./figures.ts";
 import {
   benchDatabaseUrl,
@@ -26,6 +27,8 @@ import {
 import { seedPostgres, seedSqlite } from "./server-seed.ts";
 import { expectAccepted } from "./server-update-score.ts";
 
+const { students, public: publicLevel } = boardLevels;
+
 const accounts = 1_000_000;
 const queries = 2_000;
 
@@ -37,7 +40,7 @@ async function queryP99(repository: Repository): Promise<number> {
   const took: number[] = [];
   for (let n = 0; n < 2 * queries; n++) {
     const started = performance.now();
-    await repository.levelBoard(7, n % 2 === 0 ? 3 : 5, 100);
+    await repository.levelBoard(courseID, n % 2 === 0 ? students : publicLevel, 100);
     if (n >= queries) took.push(performance.now() - started);
   }
   return Math.round(percentile(took, 99) * 1000) / 1000;
@@ -106,7 +109,7 @@ async function endpointFigure(folder: string, path: string): Promise<Figure> {
     const board = await fetch(`http://127.0.0.1:${server.port}/api/leaderboard`, {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8" },
-      body: "level=3&courseID=7",
+      body: `level=${students}&courseID=${courseID}`,
     });
     writeFileSync(
       leadersFile,
@@ -121,7 +124,7 @@ async function endpointFigure(folder: string, path: string): Promise<Figure> {
   });
   try {
     let sent = 0;
-    const body = () => `level=${sent++ % 2 === 0 ? 3 : 5}&courseID=7`;
+    const body = () => `level=${sent++ % 2 === 0 ? students : publicLevel}&courseID=${courseID}`;
     await expectAccepted(server.port, "leaderboard", body());
     const run = (port: number, seconds: number) => () =>
       load({ port, endpoint: "leaderboard", body, connections: 100, seconds });

@@ -3,6 +3,7 @@ import pg from "pg";
 import { hashAccountKey } from "../account-server/accounts/account-key.ts";
 import { openPostgresRepository } from "../account-server/storage/postgres-repository.ts";
 import { migrateSqlite } from "../account-server/storage/sqlite-migrate.ts";
+import { boardLevels, courseID } from "../protocol/course.ts";
 
 /** The key of seeded account n; only its SHA-256 is stored, as the server does. */
 export const benchKey = (n: number) => `bench-key-${n}`;
@@ -34,7 +35,7 @@ export function seedSqlite(path: string, seed: Seed): void {
   migrateSqlite(db);
   const account = db.prepare(
     `INSERT INTO accounts (id, name, email, email_key, password_hash, score, score_seq, level,
-       course_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 7, 0)`,
+       course_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ${courseID}, 0)`,
   );
   const key = db.prepare(
     "INSERT INTO account_keys (account_id, key_hash, created_at) VALUES (?, ?, 0)",
@@ -42,7 +43,7 @@ export function seedSqlite(path: string, seed: Seed): void {
   db.transaction(() => {
     for (let n = 1; n <= seed.accounts; n++) {
       const email = `player${n}@example.org`;
-      const level = n % 10 < 7 ? 3 : 5;
+      const level = n % 10 < 7 ? boardLevels.students : boardLevels.public;
       const score = Math.floor(Math.random() * 100_000);
       account.run(n, `player ${n}`, email, email, seed.passwordHash ?? "x", score, n, level);
       if (n <= seed.keyed) key.run(n, hashAccountKey(benchKey(n)));
@@ -70,7 +71,9 @@ export async function seedPostgres(
   await client.query(
     `INSERT INTO accounts (name, email, email_key, password_hash, score, level, course_id, created_at)
      SELECT 'player ' || n, 'player' || n || '@example.org', 'player' || n || '@example.org', $2,
-       floor(random() * 100000)::int, CASE WHEN n % 10 < 7 THEN 3 ELSE 5 END, 7, 0
+       floor(random() * 100000)::int,
+       CASE WHEN n % 10 < 7 THEN ${boardLevels.students} ELSE ${boardLevels.public} END,
+       ${courseID}, 0
      FROM generate_series(1, $1::int) AS n`,
     [seed.accounts, seed.passwordHash ?? "x"],
   );

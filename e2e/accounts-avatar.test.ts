@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { avatarNames } from "../app/img/avatar-names.ts";
+import { avatarNames } from "../protocol/avatars.ts";
 import { messageBox, onScreen, profileBox, stored } from "./accounts-steps.ts";
 import { journeyRig, phonePage, registerPlayer } from "./harness.ts";
 

@@ -1,10 +1,13 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { freePort } from "../account-server/proof/server-process.ts";
+import { startServer } from "../account-server/testing/server-process.ts";
+import { courseID } from "../protocol/course.ts";
+import { type AccountField, accountFields, type Endpoint } from "../protocol/endpoints.ts";
+import type { Reply } from "../protocol/reply.ts";
 
 const repoRoot = resolve(import.meta.dirname, "..");
 
@@ -13,22 +16,14 @@ export interface System {
   url: string;
   databasePath: string;
   /** Calls the protocol directly, as the app would. */
-  post(endpoint: string, fields: Record<string, string | number>): Promise<ProtocolReply>;
+  post(endpoint: Endpoint, fields: Record<string, string | number>): Promise<Reply>;
   /** Runs the administrator's command against this system's database. */
   accounts(...args: string[]): Promise<string>;
   stop(): Promise<void>;
 }
 
-export interface ProtocolReply {
-  response: Record<string, unknown>[];
-  leaders?: Record<string, unknown>[];
-}
-
 /** The account record that a login or registration returns. */
-export type AccountRecord = Record<
-  "id" | "name" | "email" | "teacher" | "key" | "avatar" | "score" | "level",
-  string | number
->;
+export type AccountRecord = Record<AccountField, string | number>;
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((done, fail) => {
@@ -54,40 +49,10 @@ export async function startSystem(env: NodeJS.ProcessEnv = {}): Promise<System> 
   }
   const folder = mkdtempSync(join(tmpdir(), "selvanta-e2e-"));
   const databasePath = join(folder, "accounts.sqlite");
-  const port = await freePort();
-  const serverEnv = {
-    PORT: String(port),
-    HOST: "127.0.0.1",
-    DATABASE_URL: databasePath,
-    LOGIN_RATE_LIMIT: "1000",
-    ...env,
-  };
+  const serverEnv = { DATABASE_URL: databasePath, LOGIN_RATE_LIMIT: "1000", ...env };
+  const server = await startServer({ env: serverEnv, keepStdout: true });
+  const { url } = server;
   const tsx = join(repoRoot, "node_modules", ".bin", "tsx");
-  const child: ChildProcess = spawn(tsx, ["account-server/server.ts"], {
-    cwd: repoRoot,
-    env: { ...process.env, ...serverEnv },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let log = "";
-  child.stdout?.on("data", (chunk) => {
-    log += chunk;
-  });
-  child.stderr?.on("data", (chunk) => {
-    log += chunk;
-  });
-  const url = `http://127.0.0.1:${port}/`;
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`The account server stopped:\n${log}`);
-    try {
-      const health = await fetch(`${url}healthz`);
-      if (health.ok) break;
-    } catch {
-      // Not listening yet.
-    }
-    if (Date.now() > deadline) throw new Error(`The account server did not start:\n${log}`);
-    await new Promise((wait) => setTimeout(wait, 100));
-  }
 
   return {
     url,
@@ -100,15 +65,11 @@ export async function startSystem(env: NodeJS.ProcessEnv = {}): Promise<System> 
         headers: { "Content-Type": "application/x-www-form-urlencoded;charset=UTF-8" },
         body,
       });
-      return (await reply.json()) as ProtocolReply;
+      return (await reply.json()) as Reply;
     },
     accounts: (...args) => run(tsx, ["account-server/admin/cli.ts", ...args], serverEnv),
     stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((done) => child.once("exit", done));
-        child.kill("SIGTERM");
-        await exited;
-      }
+      await server.stop();
       rmSync(folder, { recursive: true, force: true });
     },
   };
@@ -119,7 +80,7 @@ export async function registerPlayer(
   system: System,
   player: { name: string; email: string; pass: string },
 ): Promise<AccountRecord> {
-  const reply = await system.post("register", { ...player, courseID: 7 });
+  const reply = await system.post("register", { ...player, courseID });
   const record = reply.response[0];
   if (!record || Number(record.code) !== 1) {
     throw new Error(`Registration refused: ${JSON.stringify(reply)}`);
@@ -177,14 +138,17 @@ export async function phonePage(
   const account = options.account;
   if (account) {
     // Written once, before the app's first script runs, as a login would have left it.
-    await context.addInitScript((record: Record<string, string>) => {
-      if (sessionStorage.getItem("e2e-account-written") !== null) return;
-      sessionStorage.setItem("e2e-account-written", "1");
-      for (const key of ["id", "name", "email", "teacher", "key", "avatar", "score", "level"]) {
-        const value = record[key];
-        if (value !== undefined) localStorage.setItem(key, value);
-      }
-    }, stringRecord(account));
+    await context.addInitScript(
+      ({ record, order }: { record: Record<string, string>; order: readonly string[] }) => {
+        if (sessionStorage.getItem("e2e-account-written") !== null) return;
+        sessionStorage.setItem("e2e-account-written", "1");
+        for (const key of order) {
+          const value = record[key];
+          if (value !== undefined) localStorage.setItem(key, value);
+        }
+      },
+      { record: stringRecord(account), order: accountFields },
+    );
   }
   const page = await context.newPage();
   return { context, page };

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { Resvg } from "@resvg/resvg-js";
-import { avatarNames, blankAvatar } from "../app/img/avatar-names.ts";
+import { avatarNames, blankAvatar } from "../protocol/avatars.ts";
 import { avatarLook, avatarSvg, blankAvatarSvg } from "./avatar-art.ts";
 import { type IconShape, launcherIconSvg, logoIconSvg, logoSvg } from "./brand-art.ts";
 import { woffToSfnt } from "./woff-to-ttf.ts";

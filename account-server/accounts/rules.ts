@@ -39,23 +39,31 @@ export function emailKey(email: string): string {
   return email.toLowerCase();
 }
 
-/** A database id sent as decimal text: a positive whole number, or null. */
+/** A database id as decimal text: a positive whole number. */
+export const idPattern = "^[1-9]\\d{0,14}$";
+
+/** A small whole number as decimal text: a level, a course. */
+export const wholePattern = "^\\d{1,9}$";
+
+/** A score as decimal text with an optional "-"; its size is checked by `scoreWithinLimit`. */
+export const scorePattern = "^-?\\d{1,10}$";
+
+const id = new RegExp(idPattern);
+const whole = new RegExp(wholePattern);
+
+/** A database id sent as decimal text, or null. */
 export function parseId(text: string): number | null {
-  if (!/^[1-9]\d{0,14}$/.test(text)) return null;
-  return Number(text);
+  return id.test(text) ? Number(text) : null;
 }
 
-/** A small whole number sent as decimal text (a level, a course), or null. */
+/** A small whole number sent as decimal text, or null. */
 export function parseWhole(text: string): number | null {
-  if (!/^\d{1,9}$/.test(text)) return null;
-  return Number(text);
+  return whole.test(text) ? Number(text) : null;
 }
 
 const scoreLimit = 2_000_000_000;
 
-/** A score sent as decimal text with an optional "-", within ±2,000,000,000; or null. */
-export function parseScore(text: string): number | null {
-  if (!/^-?\d{1,10}$/.test(text)) return null;
-  const score = Number(text);
-  return Math.abs(score) <= scoreLimit ? score : null;
+/** Whether a score is within ±2,000,000,000. */
+export function scoreWithinLimit(score: number): boolean {
+  return Math.abs(score) <= scoreLimit;
 }

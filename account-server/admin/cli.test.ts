@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { testApp } from "../test/test-app.ts";
+import { testApp } from "../testing/test-app.ts";
 
 const repoRoot = resolve(import.meta.dirname, "..", "..");
 const tsx = join(repoRoot, "node_modules", ".bin", "tsx");

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { testApp } from "../test/test-app.ts";
+import { endpoints } from "../../protocol/endpoints.ts";
+import { testApp } from "../testing/test-app.ts";
 import { MalformedFormError, parseForm } from "./form-body.ts";
 
 const bytes = (text: string) => Buffer.from(text, "utf8");
@@ -95,7 +96,6 @@ describe("the endpoints under arbitrary form bodies", () => {
   it("answer every body in the protocol's shape and never with a 5xx", async () => {
     const server = await testApp();
     await server.register("ann@example.org");
-    const endpoints = ["login", "register", "changeAvatar", "updateScore", "leaderboard"];
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...endpoints), bodyBytes, async (endpoint, payload) => {
         const reply = await server.app.inject({

@@ -1,35 +1,34 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
-import type { LeaderEntry } from "../storage/repository.ts";
-
-/** The first element of every reply's `response` array. */
-export type StatusRecord = { code: number } & Record<string, unknown>;
-
-/** A reply of the protocol. */
-export interface ProtocolBody {
-  response: [StatusRecord];
-  leaders?: LeaderEntry[];
-}
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import {
+  type LeaderEntry,
+  type Reply,
+  replyCodes,
+  type StatusRecord,
+} from "../../protocol/reply.ts";
 
 declare module "fastify" {
   interface FastifyRequest {
     /** The protocol code this request was answered with, for the request's log line. */
     outcome: number | null;
   }
+  interface FastifyContextConfig {
+    /** The explanation a refusal of a body that does not fit the route's schema carries. */
+    malformedText?: string;
+    /** Notes such a request, before it is refused. */
+    onMalformed?: (request: FastifyRequest) => void;
+  }
 }
 
 /** Builds a protocol reply and notes its code for the request log. */
-export function answer(
-  reply: FastifyReply,
-  status: StatusRecord,
-  leaders?: LeaderEntry[],
-): ProtocolBody {
+export function answer(reply: FastifyReply, status: StatusRecord, leaders?: LeaderEntry[]): Reply {
   reply.request.outcome = status.code;
   return leaders === undefined ? { response: [status] } : { response: [status], leaders };
 }
 
 /** A refusal: code 2, with the player's explanation where the endpoint carries one. */
-export function refuse(reply: FastifyReply, responseText?: string): ProtocolBody {
-  return answer(reply, responseText === undefined ? { code: 2 } : { code: 2, responseText });
+export function refuse(reply: FastifyReply, responseText?: string): Reply {
+  const code = replyCodes.refused;
+  return answer(reply, responseText === undefined ? { code } : { code, responseText });
 }
 
 function clientErrorStatus(error: FastifyError): number | null {
@@ -37,13 +36,25 @@ function clientErrorStatus(error: FastifyError): number | null {
   return status !== undefined && status >= 400 && status < 500 ? status : null;
 }
 
+/** A form that does not fit its route's schema is refused as the protocol refuses, with 200. */
+function refuseMalformed(request: FastifyRequest, reply: FastifyReply): Reply {
+  const { malformedText, onMalformed } = request.routeOptions.config;
+  onMalformed?.(request);
+  reply.code(200);
+  return refuse(reply, malformedText);
+}
+
 /**
- * Every failure still answers in the protocol's shape: a refused request keeps its 4xx status,
- * anything unexpected becomes a 500, logged here and never shown to the client.
+ * Every failure still answers in the protocol's shape: a body that fails its schema is a plain
+ * refusal, another refused request keeps its 4xx status, anything unexpected becomes a 500,
+ * logged here and never shown to the client.
  */
 export function answerFailuresInProtocolShape(app: FastifyInstance): void {
   app.decorateRequest("outcome", null);
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation !== undefined && error.validationContext === "body") {
+      return reply.send(refuseMalformed(request, reply));
+    }
     const status = clientErrorStatus(error);
     if (status === null) request.log.error({ err: error }, "request failed");
     return reply.code(status ?? 500).send(refuse(reply));

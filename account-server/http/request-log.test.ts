@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { testApp } from "../test/test-app.ts";
+import { testApp } from "../testing/test-app.ts";
 
 describe("the log", () => {
   it("has one line per request and per login attempt, and never a password or key", async () => {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { openSqliteRepository } from "../storage/sqlite-repository.ts";
-import { seedAccounts, startServer } from "./server-process.ts";
+import { seedAccounts, startServer } from "../testing/server-process.ts";
 
 const rounds = 20;
 const players = 40;
@@ -79,7 +79,7 @@ describe("a server killed under load", () => {
     }));
 
     for (let round = 1; round <= rounds; round++) {
-      const server = await startServer({ DATABASE_URL: path });
+      const server = await startServer({ env: { DATABASE_URL: path } });
       onTestFinished(() => {
         server.child.kill("SIGKILL");
       });

@@ -1,21 +1,12 @@
 import BetterSqlite3 from "better-sqlite3";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { type Endpoint, endpoints, requestFields } from "../../protocol/endpoints.ts";
 import { argon2Hasher } from "../accounts/passwords.ts";
 import { parseForm } from "../http/form-body.ts";
-import { testApp } from "../test/test-app.ts";
+import { testApp } from "../testing/test-app.ts";
 
 const runsPerEndpoint = 10_000;
-const endpoints = [
-  "login",
-  "register",
-  "changeAvatar",
-  "updateScore",
-  "leaderboard",
-  "putReviews",
-  "getReviews",
-] as const;
-type Endpoint = (typeof endpoints)[number];
 const pass = "a good password";
 
 interface Player {
@@ -44,15 +35,7 @@ function snapshot(path: string): Map<number, string> {
   }
 }
 
-const fieldsOf: Record<Endpoint, string[]> = {
-  login: ["email", "pass"],
-  register: ["name", "email", "pass", "courseID"],
-  changeAvatar: ["userID", "key", "avatar"],
-  updateScore: ["userID", "key", "score"],
-  leaderboard: ["level", "theClass", "userID", "courseID"],
-  putReviews: ["userID", "key", "reviews"],
-  getReviews: ["userID", "key", "after"],
-};
+const fieldsOf: Record<Endpoint, readonly string[]> = requestFields;
 
 /** A review as a device might send it, its fields right or wrong, its id often one seen before. */
 const reviewEntry = fc.record(

@@ -1,10 +1,10 @@
-import type { StatusRecord } from "../http/protocol-reply.ts";
+import type { AccountField } from "../../protocol/endpoints.ts";
+import type { StatusRecord } from "../../protocol/reply.ts";
 import type { StoredAccount } from "../storage/repository.ts";
 
-/** The status record of an accepted login or registration, its members in the app's order. */
+/** The status record of an accepted login or registration; the reply schema sends it in order. */
 export function acceptedAccount(account: StoredAccount, key: string): StatusRecord {
-  return {
-    code: 1,
+  const record = {
     id: account.id,
     name: account.name,
     email: account.email,
@@ -13,5 +13,6 @@ export function acceptedAccount(account: StoredAccount, key: string): StatusReco
     avatar: account.avatar,
     score: account.score,
     level: account.level,
-  };
+  } satisfies Record<AccountField, unknown>;
+  return { code: 1, ...record };
 }

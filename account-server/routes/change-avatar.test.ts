@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { avatarNames } from "../accounts/avatars.ts";
-import { testApp } from "../test/test-app.ts";
+import { testApp } from "../testing/test-app.ts";
 
 async function player() {
   const server = await testApp();

@@ -1,40 +1,21 @@
-import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import { avatarNames } from "../accounts/avatars.ts";
 import { answer, refuse } from "../http/protocol-reply.ts";
 import type { RouteContext } from "./context.ts";
-import { keyedAccount } from "./key-check.ts";
+import { keyedAccount, keyFields } from "./key-check.ts";
+import { type ProtocolApp, protocolSchema } from "./protocol-route.ts";
 
-interface ChangeAvatarBody {
-  userID: string;
-  key: string;
-  avatar: string;
-}
-
-const schema = {
-  body: {
-    type: "object",
-    required: ["userID", "key", "avatar"],
-    properties: {
-      userID: { type: "string" },
-      key: { type: "string" },
-      avatar: { type: "string" },
-    },
-  },
-} as const;
+const schema = protocolSchema("changeAvatar", {
+  ...keyFields,
+  avatar: Type.Union([...avatarNames].map((name) => Type.Literal(name))),
+});
 
 /** POST changeAvatar: stores one of the offered avatar names for the account. */
-export function changeAvatarRoute(app: FastifyInstance, { repository }: RouteContext): void {
-  app.post<{ Body: ChangeAvatarBody }>(
-    "/changeAvatar",
-    { schema, attachValidation: true },
-    async (request, reply) => {
-      if (request.validationError) return refuse(reply);
-      const { userID, key, avatar } = request.body;
-      if (!avatarNames.has(avatar)) return refuse(reply);
-      const accountId = await keyedAccount(repository, userID, key);
-      if (accountId === null) return refuse(reply);
-      await repository.setAvatar(accountId, avatar);
-      return answer(reply, { code: 1 });
-    },
-  );
+export function changeAvatarRoute(app: ProtocolApp, { repository }: RouteContext): void {
+  app.post("/changeAvatar", { schema }, async (request, reply) => {
+    const accountId = await keyedAccount(repository, request.body);
+    if (accountId === null) return refuse(reply);
+    await repository.setAvatar(accountId, request.body.avatar);
+    return answer(reply, { code: 1 });
+  });
 }

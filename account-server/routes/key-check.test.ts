@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { testApp } from "../test/test-app.ts";
+import { testApp } from "../testing/test-app.ts";
 
 // One letter off, whatever the key's last letter is.
 const otherLastLetter = (key: string) => `${key.slice(0, -1)}${key.endsWith("A") ? "B" : "A"}`;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Repository } from "../storage/repository.ts";
-import { testApp } from "../test/test-app.ts";
+import { testApp } from "../testing/test-app.ts";
 
 const students = { level: 3, courseID: 7 };
 const publicBoard = { level: 5, courseID: 7 };

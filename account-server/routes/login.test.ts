@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { accountFields } from "../../protocol/endpoints.ts";
 import { argon2Hasher, type PasswordHasher } from "../accounts/passwords.ts";
-import { testApp } from "../test/test-app.ts";
+import { testApp } from "../testing/test-app.ts";
 import { failedLoginLimit, failedLoginWindowMs } from "./login.ts";
 
 const email = "ann@example.org";
@@ -25,10 +26,7 @@ describe("login", () => {
     const server = await testApp();
     const registered = await server.register(email, pass, "Ann");
     const status = (await server.call("login", { email: "Ann@Example.org", pass })).response[0];
-    expect(Object.keys(status ?? {})).toEqual([
-      "code",
-      ...["id", "name", "email", "teacher", "key", "avatar", "score", "level"],
-    ]);
+    expect(Object.keys(status ?? {})).toEqual(["code", ...accountFields]);
     expect(status).toMatchObject({ code: 1, id: registered.id, name: "Ann", email, teacher: 0 });
     expect(status?.key).not.toBe(registered.key);
   });
@@ -109,7 +107,7 @@ describe("login", () => {
   it.each([
     ["login", (_n: number) => ({ email, pass })],
     ["register", (n: number) => ({ name: "N", email: `n${n}@example.org`, pass, courseID: 7 })],
-  ])("limits %s per address and minute", async (endpoint, fields) => {
+  ] as const)("limits %s per address and minute", async (endpoint, fields) => {
     let now = Date.UTC(2026, 0, 5, 9, 30);
     const server = await testApp({ loginRateLimit: 3, now: () => now });
     await server.register(email, pass, "Ann");

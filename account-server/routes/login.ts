@@ -1,43 +1,32 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyRequest } from "fastify";
+import { Type } from "typebox";
 import { hashAccountKey, newAccountKey } from "../accounts/account-key.ts";
 import { emailKey } from "../accounts/rules.ts";
 import { answer, refuse } from "../http/protocol-reply.ts";
 import { acceptedAccount } from "./account-record.ts";
 import type { RouteContext } from "./context.ts";
+import { type ProtocolApp, protocolSchema } from "./protocol-route.ts";
 
 /** Failed logins an account may have within the window before logins are refused outright. */
 export const failedLoginLimit = 10;
 export const failedLoginWindowMs = 15 * 60_000;
 
-interface LoginBody {
-  email: string;
-  pass: string;
+const schema = protocolSchema("login", { email: Type.String(), pass: Type.String() });
+
+/** Every login attempt is logged with its outcome, whatever the reply says. */
+function logAttempt(request: FastifyRequest, outcome: string, accountId?: number): void {
+  request.log.info({ event: "login", outcome, accountId, address: request.ip }, "login attempt");
 }
 
-const schema = {
-  body: {
-    type: "object",
-    required: ["email", "pass"],
-    properties: { email: { type: "string" }, pass: { type: "string" } },
-  },
-} as const;
-
 /** POST login: a new key and the account record for a right e-mail and password. */
-export function loginRoute(app: FastifyInstance, context: RouteContext): void {
+export function loginRoute(app: ProtocolApp, context: RouteContext): void {
   const { repository, passwords } = context;
-  app.post<{ Body: LoginBody }>(
+  app.post(
     "/login",
-    { schema, attachValidation: true },
+    { schema, config: { onMalformed: (request) => logAttempt(request, "malformed") } },
     async (request, reply) => {
       const attempt = (outcome: string, accountId?: number) =>
-        request.log.info(
-          { event: "login", outcome, accountId, address: request.ip },
-          "login attempt",
-        );
-      if (request.validationError) {
-        attempt("malformed");
-        return refuse(reply);
-      }
+        logAttempt(request, outcome, accountId);
       if (await context.overAddressLimit("login", request.ip)) {
         attempt("address-limited");
         return refuse(reply);

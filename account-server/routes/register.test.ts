@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { accountFields } from "../../protocol/endpoints.ts";
 import { refusalTexts } from "../accounts/rules.ts";
-import { testApp } from "../test/test-app.ts";
+import { testApp } from "../testing/test-app.ts";
 
 const good = { name: "Ann Lee", email: "ann@example.org", pass: "a good password", courseID: "7" };
 
@@ -11,10 +12,7 @@ describe("register", () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.headers["content-type"]).toMatch(/^application\/json/);
     const status = reply.json().response[0];
-    expect(Object.keys(status)).toEqual([
-      "code",
-      ...["id", "name", "email", "teacher", "key", "avatar", "score", "level"],
-    ]);
+    expect(Object.keys(status)).toEqual(["code", ...accountFields]);
     expect(status).toMatchObject({
       code: 1,
       name: "Ann Lee",

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import { hashAccountKey, newAccountKey } from "../accounts/account-key.ts";
 import {
   emailKey,
@@ -11,35 +11,23 @@ import {
 import { answer, refuse } from "../http/protocol-reply.ts";
 import { acceptedAccount } from "./account-record.ts";
 import type { RouteContext } from "./context.ts";
+import { type ProtocolApp, protocolSchema } from "./protocol-route.ts";
 
-interface RegisterBody {
-  name: string;
-  email: string;
-  pass: string;
-  courseID: string;
-}
-
-const schema = {
-  body: {
-    type: "object",
-    required: ["name", "email", "pass", "courseID"],
-    properties: {
-      name: { type: "string" },
-      email: { type: "string" },
-      pass: { type: "string" },
-      courseID: { type: "string" },
-    },
-  },
-} as const;
+// Each field's own checks below carry their own explanation, so the schema asks only for text.
+const schema = protocolSchema("register", {
+  name: Type.String(),
+  email: Type.String(),
+  pass: Type.String(),
+  courseID: Type.String(),
+});
 
 /** POST register: a new account at the registration level, with its first key. */
-export function registerRoute(app: FastifyInstance, context: RouteContext): void {
+export function registerRoute(app: ProtocolApp, context: RouteContext): void {
   const { repository } = context;
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     "/register",
-    { schema, attachValidation: true },
+    { schema, config: { malformedText: refusalTexts.fields } },
     async (request, reply) => {
-      if (request.validationError) return refuse(reply, refusalTexts.fields);
       if (await context.overAddressLimit("register", request.ip)) {
         return refuse(reply, refusalTexts.tooMany);
       }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { testApp } from "../test/test-app.ts";
+import { testApp } from "../testing/test-app.ts";
 
 async function player() {
   const server = await testApp();

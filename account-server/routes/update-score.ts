@@ -1,41 +1,23 @@
-import type { FastifyInstance } from "fastify";
-import { parseScore } from "../accounts/rules.ts";
+import { Type } from "typebox";
+import { scorePattern, scoreWithinLimit } from "../accounts/rules.ts";
 import { answer, refuse } from "../http/protocol-reply.ts";
 import type { RouteContext } from "./context.ts";
-import { keyedAccount } from "./key-check.ts";
+import { keyedAccount, keyFields } from "./key-check.ts";
+import { type ProtocolApp, protocolSchema } from "./protocol-route.ts";
 
-interface UpdateScoreBody {
-  userID: string;
-  key: string;
-  score: string;
-}
-
-const schema = {
-  body: {
-    type: "object",
-    required: ["userID", "key", "score"],
-    properties: {
-      userID: { type: "string" },
-      key: { type: "string" },
-      score: { type: "string" },
-    },
-  },
-} as const;
+const schema = protocolSchema("updateScore", {
+  ...keyFields,
+  score: Type.String({ pattern: scorePattern }),
+});
 
 /** POST updateScore: replaces the account's score with the total the app sends. */
-export function updateScoreRoute(app: FastifyInstance, { repository }: RouteContext): void {
-  app.post<{ Body: UpdateScoreBody }>(
-    "/updateScore",
-    { schema, attachValidation: true },
-    async (request, reply) => {
-      if (request.validationError) return refuse(reply);
-      const { userID, key } = request.body;
-      const score = parseScore(request.body.score);
-      if (score === null) return refuse(reply);
-      const accountId = await keyedAccount(repository, userID, key);
-      if (accountId === null) return refuse(reply);
-      await repository.setScore(accountId, score);
-      return answer(reply, { code: 1 });
-    },
-  );
+export function updateScoreRoute(app: ProtocolApp, { repository }: RouteContext): void {
+  app.post("/updateScore", { schema }, async (request, reply) => {
+    const score = Number(request.body.score);
+    if (!scoreWithinLimit(score)) return refuse(reply);
+    const accountId = await keyedAccount(repository, request.body);
+    if (accountId === null) return refuse(reply);
+    await repository.setScore(accountId, score);
+    return answer(reply, { code: 1 });
+  });
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { freshRepository, testEngine } from "../test/engines.ts";
+import { freshRepository, testEngine } from "../testing/engines.ts";
 import { postgresBoardQueries } from "./postgres-repository.ts";
 import type { NewAccount, Repository } from "./repository.ts";
 

@@ -1,4 +1,5 @@
 import type { Review } from "../../app/memory/review.ts";
+import type { LeaderEntry } from "../../protocol/reply.ts";
 
 /** An account as the protocol returns it, without its key. */
 export interface StoredAccount {
@@ -25,12 +26,8 @@ export interface NewAccount {
   now: number;
 }
 
-/** One row of a leaderboard. */
-export interface LeaderEntry {
-  username: string;
-  score: number;
-  district: string;
-}
+/** One row of a leaderboard, as the protocol sends it. */
+export type { LeaderEntry };
 
 /** An account as the administrator's list shows it. */
 export interface AccountSummary {

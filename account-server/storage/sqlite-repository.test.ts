@@ -3,7 +3,7 @@ import { dirname, join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { hashAccountKey } from "../accounts/account-key.ts";
-import { testApp } from "../test/test-app.ts";
+import { testApp } from "../testing/test-app.ts";
 import { migrationsFor } from "./migrations.ts";
 import { migrateSqlite } from "./sqlite-migrate.ts";
 import { boardQueries, openSqliteRepository } from "./sqlite-repository.ts";

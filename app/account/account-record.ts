@@ -1,18 +1,10 @@
+import { accountFields } from "../../protocol/endpoints.ts";
 import type { AccountKey, AccountStore } from "../shell/account-store.ts";
 import type { StatusRecord } from "./client.ts";
 import { replyText } from "./reply-text.ts";
 
-/** The account record's members, in the order they are stored. */
-export const accountKeys = [
-  "id",
-  "name",
-  "email",
-  "teacher",
-  "key",
-  "avatar",
-  "score",
-  "level",
-] as const satisfies readonly AccountKey[];
+// The account record's members are stored under the same names, in the protocol's order.
+const accountKeys: readonly AccountKey[] = accountFields;
 
 /**
  * Writes the account record of an accepted login or registration, member by member in order.

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { avatarNames } from "../img/avatar-names.ts";
+import { avatarNames } from "../../protocol/avatars.ts";
+import type { AvatarModel } from "./avatar.ts";
 import { screenKit } from "./screen.test-kit.ts";
 
 type Kit = Awaited<ReturnType<typeof screenKit>>;

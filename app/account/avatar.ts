@@ -1,4 +1,4 @@
-import { avatarNames } from "../img/avatar-names.ts";
+import { avatarNames } from "../../protocol/avatars.ts";
 import type { ScreenContext } from "../shell/context.ts";
 import { replyCode } from "./client.ts";
 

@@ -1,13 +1,13 @@
+import { boardLevels, courseID } from "../../protocol/course.ts";
+import { type Endpoint, type RequestField, requestFields } from "../../protocol/endpoints.ts";
+import type { ReceivedStatus } from "../../protocol/reply.ts";
 import type { Lifetime } from "../shell/lifetime.ts";
-
-/** The course this build serves; sent by `register` and every `leaderboard` request. */
-export const courseID = 7;
 
 /** Where the account server's endpoints live; always ends with "/". */
 export const serverBase: string = withSlash(import.meta.env?.VITE_SERVER_BASE ?? "/api/");
 
-/** The first element of a reply's `response` array. */
-export type StatusRecord = Readonly<Record<string, unknown>>;
+/** The first element of a reply's `response` array, as received. */
+export type StatusRecord = ReceivedStatus;
 
 export type StatusHandler = (status: StatusRecord) => void;
 export type LeadersHandler = (
@@ -17,9 +17,9 @@ export type LeadersHandler = (
 
 /** The three boards, each named by the fields its request carries. */
 export type LeaderboardFields =
-  | { level: 3; courseID: number }
-  | { level: 3; theClass: 1; userID: string; courseID: number }
-  | { level: 5; courseID: number };
+  | { level: typeof boardLevels.students; courseID: number }
+  | { level: typeof boardLevels.students; theClass: 1; userID: string; courseID: number }
+  | { level: typeof boardLevels.public; courseID: number };
 
 /** The five requests of the account server. Each returns at once; handlers see usable replies only. */
 export interface ServerClient {
@@ -31,6 +31,19 @@ export interface ServerClient {
 }
 
 type Fields = ReadonlyArray<readonly [string, string | number]>;
+
+/** An endpoint's fields in the protocol's order; those not given are left out. */
+function inOrder<E extends Endpoint>(
+  endpoint: E,
+  values: Partial<Record<RequestField<E>, string | number>>,
+): Fields {
+  const fields: [string, string | number][] = [];
+  for (const name of requestFields[endpoint] as readonly RequestField<E>[]) {
+    const value = values[name];
+    if (value !== undefined) fields.push([name, value]);
+  }
+  return fields;
+}
 
 /** A reply's code by numeric value, so that 2 and "2" are alike; NaN when it holds no number. */
 export function replyCode(status: StatusRecord): number {
@@ -73,12 +86,16 @@ export function createServerClient(options: {
   const base = withSlash(options.base ?? serverBase);
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
 
-  const send = (endpoint: string, fields: Fields, onReply: LeadersHandler) => {
+  const send = <E extends Endpoint>(
+    endpoint: E,
+    values: Partial<Record<RequestField<E>, string | number>>,
+    onReply: LeadersHandler,
+  ) => {
     const exchange = (async () => {
       const reply = await doFetch(base + endpoint, {
         method: "POST",
         headers: { "Content-Type": "application/x-www-form-urlencoded;charset=UTF-8" },
-        body: encodeForm(fields),
+        body: encodeForm(inOrder(endpoint, values)),
         credentials: "omit",
         signal: lifetime.signal,
       });
@@ -91,47 +108,14 @@ export function createServerClient(options: {
   };
 
   return {
-    login: (email, pass, onReply) =>
-      send(
-        "login",
-        [
-          ["email", email],
-          ["pass", pass],
-        ],
-        onReply,
-      ),
+    login: (email, pass, onReply) => send("login", { email, pass }, onReply),
     register: (name, email, pass, onReply) =>
-      send(
-        "register",
-        [
-          ["name", name],
-          ["email", email],
-          ["pass", pass],
-          ["courseID", courseID],
-        ],
-        onReply,
-      ),
+      send("register", { name, email, pass, courseID }, onReply),
     changeAvatar: (userID, key, avatar, onReply) =>
-      send(
-        "changeAvatar",
-        [
-          ["userID", userID],
-          ["key", key],
-          ["avatar", avatar],
-        ],
-        onReply,
-      ),
+      send("changeAvatar", { userID, key, avatar }, onReply),
     updateScore: (userID, key, score, onReply) =>
-      send(
-        "updateScore",
-        [
-          ["userID", userID],
-          ["key", key],
-          ["score", score],
-        ],
-        onReply,
-      ),
-    leaderboard: (fields, onReply) => send("leaderboard", Object.entries(fields), onReply),
+      send("updateScore", { userID, key, score }, onReply),
+    leaderboard: (fields, onReply) => send("leaderboard", fields, onReply),
   };
 }
 
@@ -144,15 +128,15 @@ function withSlash(base: string): string {
 }
 
 /** The Students board request. */
-export const studentsBoard = (): LeaderboardFields => ({ level: 3, courseID });
+export const studentsBoard = (): LeaderboardFields => ({ level: boardLevels.students, courseID });
 
 /** The Class board request of the player `userID`. */
 export const classBoard = (userID: string): LeaderboardFields => ({
-  level: 3,
+  level: boardLevels.students,
   theClass: 1,
   userID,
   courseID,
 });
 
 /** The Public board request. */
-export const publicBoard = (): LeaderboardFields => ({ level: 5, courseID });
+export const publicBoard = (): LeaderboardFields => ({ level: boardLevels.public, courseID });

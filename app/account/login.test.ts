@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { accountFields } from "../../protocol/endpoints.ts";
+
+import type { LoginModel } from "./login.ts";
 import { screenKit } from "./screen.test-kit.ts";
 
 type Kit = Awaited<ReturnType<typeof screenKit>>;
@@ -86,16 +89,7 @@ describe("login reply", () => {
       const [request] = await kit.server.received(1);
       request?.answer({ response: [{ ...account, code }] });
       await kit.idle();
-      expect(writes.slice(0, 8)).toEqual([
-        "id",
-        "name",
-        "email",
-        "teacher",
-        "key",
-        "avatar",
-        "score",
-        "level",
-      ]);
+      expect(writes.slice(0, 8)).toEqual([...accountFields]);
       expect(kit.store.entries()).toEqual({
         id: "17",
         name: "Ana <b>Lee</b>",

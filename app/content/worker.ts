@@ -13,11 +13,11 @@ import {
 // The content database's worker: all SQL of the app runs here, one transaction at a time, in the
 // order the messages arrive.
 
-interface WorkerScope {
+// Compiled against the web worker library (tsconfig.workers.json); only the replies are narrowed
+// to what the page reads.
+const scope: Omit<DedicatedWorkerGlobalScope, "postMessage"> & {
   postMessage(message: WorkerReply): void;
-  addEventListener(type: "message", listener: (event: MessageEvent<unknown>) => void): void;
-}
-const scope: WorkerScope = self;
+} = self;
 
 const waiting: WorkRequest[] = [];
 let db: Database | null = null;

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { avatarNames, blankAvatar } from "./avatar-names.ts";
+import { avatarNames, blankAvatar } from "../../protocol/avatars.ts";
 
 const imgDir = resolve(import.meta.dirname);
 const avatarDir = join(imgDir, "avatar");

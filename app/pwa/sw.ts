@@ -5,29 +5,17 @@ import { skipWaitingMessage } from "./update-policy.ts";
 declare const __PRECACHE_FILES__: readonly string[];
 declare const __PRECACHE_VERSION__: string;
 
-// The few service-worker globals used here; the project compiles against the DOM library.
-interface ExtendableEvent extends Event {
-  waitUntil(work: Promise<unknown>): void;
-}
-// Static routing (Chromium): requests that match a rule never wake this worker.
+// Compiled against the web worker library (tsconfig.workers.json): this file runs as a service
+// worker, whose global scope the library describes.
+declare const self: ServiceWorkerGlobalScope;
+
+// Static routing (Chromium), not in the library yet: requests that match a rule never wake this
+// worker.
 interface InstallEvent extends ExtendableEvent {
   addRoutes?(rules: { condition: { urlPattern: string }; source: "network" }[]): Promise<void>;
 }
-interface FetchEvent extends ExtendableEvent {
-  readonly request: Request;
-  respondWith(answer: Promise<Response>): void;
-}
-interface ServiceWorkerScope {
-  readonly registration: ServiceWorkerRegistration;
-  readonly clients: { claim(): Promise<void> };
-  skipWaiting(): Promise<void>;
-  addEventListener(type: "install", listener: (event: InstallEvent) => void): void;
-  addEventListener(type: "activate", listener: (event: ExtendableEvent) => void): void;
-  addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
-  addEventListener(type: "message", listener: (event: MessageEvent<unknown>) => void): void;
-}
 
-const worker = self as unknown as ServiceWorkerScope;
+const worker = self;
 const version = __PRECACHE_VERSION__;
 const precached = new Set(__PRECACHE_FILES__);
 const scope = worker.registration.scope;

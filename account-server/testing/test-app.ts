@@ -4,18 +4,15 @@ import { join } from "node:path";
 import { Writable } from "node:stream";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { onTestFinished } from "vitest";
+import { courseID } from "../../protocol/course.ts";
+import type { Endpoint } from "../../protocol/endpoints.ts";
+import type { Reply } from "../../protocol/reply.ts";
 import { type AppOptions, buildApp } from "../app.ts";
 import type { Repository } from "../storage/repository.ts";
 import { freshRepository } from "./engines.ts";
 
 /** A form body: pairs keep their order and may repeat a name. */
 export type Fields = Record<string, string | number> | [string, string][];
-
-/** A protocol reply as the tests read it. */
-export interface Reply {
-  response: Record<string, unknown>[];
-  leaders?: { username: string; score: number; district: string }[];
-}
 
 /**
  * A real app on its own fresh database, closed when the test ends: a SQLite file, or a schema
@@ -28,9 +25,9 @@ export interface TestApp {
   /** Everything logged so far, one JSON line per entry. */
   log(): string;
   /** Sends a form to /api/<endpoint> from the given address. */
-  post(endpoint: string, fields: Fields, address?: string): Promise<LightMyRequestResponse>;
+  post(endpoint: Endpoint, fields: Fields, address?: string): Promise<LightMyRequestResponse>;
   /** Like post, for a reply of status 200 in the protocol's shape. */
-  call(endpoint: string, fields: Fields, address?: string): Promise<Reply>;
+  call(endpoint: Endpoint, fields: Fields, address?: string): Promise<Reply>;
   /** Another repository on this app's database, as a second server process would open it. */
   reopen(): Promise<Repository>;
   /** Registers an account and gives its id and key. */
@@ -77,7 +74,7 @@ export async function testApp(options: Partial<AppOptions> = {}): Promise<TestAp
     rmSync(folder, { recursive: true, force: true });
   });
 
-  const post = (endpoint: string, fields: Fields, address = "127.0.0.1") =>
+  const post = (endpoint: Endpoint, fields: Fields, address = "127.0.0.1") =>
     app.inject({
       method: "POST",
       url: `/api/${endpoint}`,
@@ -85,7 +82,7 @@ export async function testApp(options: Partial<AppOptions> = {}): Promise<TestAp
       payload: formBody(fields),
       remoteAddress: address,
     });
-  const call = async (endpoint: string, fields: Fields, address?: string) => {
+  const call = async (endpoint: Endpoint, fields: Fields, address?: string) => {
     const reply = await post(endpoint, fields, address);
     if (reply.statusCode !== 200) throw new Error(`${endpoint} answered ${reply.statusCode}`);
     return reply.json<Reply>();
@@ -99,7 +96,7 @@ export async function testApp(options: Partial<AppOptions> = {}): Promise<TestAp
     post,
     call,
     register: async (email, pass = "a good password", name = email.split("@")[0] ?? email) => {
-      const status = (await call("register", { name, email, pass, courseID: 7 })).response[0];
+      const status = (await call("register", { name, email, pass, courseID })).response[0];
       if (status?.code !== 1) throw new Error(`registration refused: ${JSON.stringify(status)}`);
       return { id: Number(status.id), key: String(status.key) };
     },
