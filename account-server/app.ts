@@ -37,6 +37,19 @@ export interface AppOptions {
   /** Tests may pass a cheaper hasher; production uses argon2id at full cost. */
   passwords?: PasswordHasher;
   now?: () => number;
+  /** Proxies whose X-Forwarded-For gives the client's address; none by default. */
+  trustProxy?: false | number | string[];
+}
+
+/**
+ * Fastify ignores a bare hop count (it cannot tell a proxy from a client that sends the header
+ * itself), so a count is given as the rule it stands for: the nearest `hops` addresses are
+ * proxies. That is sound only where clients cannot reach the server but through the proxy.
+ */
+function proxyTrust(
+  trust: false | number | string[],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === "number" ? (_address, hop) => hop < trust : trust;
 }
 
 /** Builds the account server: the protocol under /api/, /healthz, and the built app. */
@@ -45,6 +58,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: loggerOptions(options.logger ?? { level: "info" }),
     logController: new OneLinePerRequest(),
     bodyLimit,
+    trustProxy: proxyTrust(options.trustProxy ?? false),
   });
   const now = options.now ?? Date.now;
   const passwords = options.passwords ?? argon2Hasher();

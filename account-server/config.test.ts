@@ -13,6 +13,7 @@ describe("readConfig", () => {
         allowedOrigins: [],
         registrationLevel: 3,
         loginRateLimit: 30,
+        trustProxy: false,
       },
     });
   });
@@ -34,6 +35,20 @@ describe("readConfig", () => {
       storage: { engine: "postgres", url },
       workers: 4,
     });
+  });
+
+  it.each([
+    ["off", "off", false],
+    ["a hop count", "2", 2],
+    [
+      "addresses and ranges",
+      "127.0.0.1, ::1, 10.0.0.0/8, fd00::/8",
+      ["127.0.0.1", "::1", "10.0.0.0/8", "fd00::/8"],
+    ],
+    ["a named range", "loopback", ["loopback"]],
+  ])("reads TRUST_PROXY as %s", (_label, text, trustProxy) => {
+    const result = readConfig({ TRUST_PROXY: text });
+    expect(result.ok && result.config.trustProxy).toEqual(trustProxy);
   });
 
   it("reads the other settings", () => {
@@ -70,6 +85,9 @@ describe("readConfig", () => {
     ["sqlite: without a file", { DATABASE_URL: "sqlite:" }, /names no file/],
     ["an origin with a path", { ALLOWED_ORIGINS: "https://a.example.org/app" }, /without a path/],
     ["an origin that is no URL", { ALLOWED_ORIGINS: "a.example.org" }, /not an origin/],
+    ["a proxy name that is no address", { TRUST_PROXY: "caddy" }, /TRUST_PROXY holds "caddy"/],
+    ["a CIDR prefix too long", { TRUST_PROXY: "10.0.0.0/33" }, /TRUST_PROXY holds/],
+    ["a hop count of zero", { TRUST_PROXY: "0" }, /TRUST_PROXY as a hop count/],
   ])("refuses %s with a message naming the setting", (_label, env, message) => {
     const result = readConfig(env);
     expect(result.ok).toBe(false);

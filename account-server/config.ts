@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { isAbsolute, resolve } from "node:path";
 
 /** Where the accounts live: a SQLite file (or ":memory:"), or a PostgreSQL database. */
@@ -14,7 +15,12 @@ export interface Config {
   allowedOrigins: string[];
   registrationLevel: number;
   loginRateLimit: number;
+  /** Which proxies' X-Forwarded-For is believed: none, a hop count, or their addresses. */
+  trustProxy: TrustProxy;
 }
+
+/** Fastify's `trustProxy`: false, a number of hops, or addresses and CIDR ranges. */
+export type TrustProxy = false | number | string[];
 
 export type ConfigResult = { ok: true; config: Config } | { ok: false; message: string };
 
@@ -79,6 +85,40 @@ function origins(text: string | undefined): string[] {
   });
 }
 
+// Names that Fastify's proxy-addr knows for the usual private ranges.
+const proxyRangeNames = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+function isAddressOrRange(item: string): boolean {
+  if (proxyRangeNames.has(item)) return true;
+  const [address = "", prefix, ...more] = item.split("/");
+  const family = isIP(address);
+  if (family === 0 || more.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/** Reads TRUST_PROXY: off (the default), a hop count, or a comma-separated list. */
+function trustedProxies(text: string | undefined): TrustProxy {
+  const value = text?.trim() ?? "";
+  if (value === "" || value === "off") return false;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops < 1 || hops > 10) {
+      throw new SettingError(`TRUST_PROXY as a hop count must be from 1 to 10, not "${text}".`);
+    }
+    return hops;
+  }
+  const items = value.split(",").map((item) => item.trim());
+  for (const item of items) {
+    if (!isAddressOrRange(item)) {
+      throw new SettingError(
+        `TRUST_PROXY holds "${item}", which is neither an IP address nor a CIDR range (such as 10.0.0.0/8).`,
+      );
+    }
+  }
+  return items;
+}
+
 /** Validates the environment once, at start; a bad setting gives a message to print. */
 export function readConfig(env: Env, cwd: string = process.cwd()): ConfigResult {
   try {
@@ -93,6 +133,7 @@ export function readConfig(env: Env, cwd: string = process.cwd()): ConfigResult 
         allowedOrigins: origins(env.ALLOWED_ORIGINS),
         registrationLevel: wholeNumber(env, "REGISTRATION_LEVEL", 3, 0, 1000),
         loginRateLimit: wholeNumber(env, "LOGIN_RATE_LIMIT", 30, 1, 1_000_000),
+        trustProxy: trustedProxies(env.TRUST_PROXY),
       },
     };
   } catch (error) {

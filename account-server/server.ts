@@ -33,6 +33,7 @@ async function serve(config: Config): Promise<void> {
     allowedOrigins: config.allowedOrigins,
     registrationLevel: config.registrationLevel,
     loginRateLimit: config.loginRateLimit,
+    trustProxy: config.trustProxy,
   });
   // Closing the app waits for requests in flight; the database closes after them.
   app.addHook("onClose", async () => {
