@@ -111,7 +111,7 @@ describe("refusing to start", () => {
   it("for a busy port says so in one line and exits 1", async () => {
     const holder = createServer().listen(0, "127.0.0.1");
     await once(holder, "listening");
-    onTestFinished(() => new Promise((done) => holder.close(done)));
+    onTestFinished(() => new Promise<void>((done) => holder.close(() => done())));
     const address = holder.address();
     const port = typeof address === "object" && address ? address.port : 0;
     const started = await startOutput({ PORT: String(port) });
