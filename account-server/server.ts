@@ -6,6 +6,7 @@ import { databaseProblem, listenProblem, startupLines } from "./startup.ts";
 import { checkDatabaseLocation } from "./storage/database-file.ts";
 import { openRepository } from "./storage/open-repository.ts";
 import type { Repository } from "./storage/repository.ts";
+import { holdServerLock } from "./storage/server-lock.ts";
 import { superviseWorkers } from "./workers.ts";
 
 // A request still running this long after a stop signal is abandoned.
@@ -36,8 +37,16 @@ function printStartup(port: number): void {
   process.stdout.write(`${lines.join("\n")}\n`);
 }
 
+// Held for the process's lifetime: it tells a restore that this server has the database open.
+let serverLock: { release(): void } | undefined;
+
 /** One server process: the app on the configured database, listening until a stop signal. */
 async function serve(config: Config): Promise<void> {
+  if (config.storage.engine === "sqlite" && config.storage.path !== ":memory:") {
+    serverLock = holdServerLock(config.storage.path);
+    if (serverLock === undefined)
+      refuseToStart("a restore of the database is running; start again once it is done.");
+  }
   const repository = await openOrExit();
   const app = await buildApp({
     repository,
