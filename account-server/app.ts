@@ -7,6 +7,7 @@ import { answerFailuresInProtocolShape } from "./http/protocol-reply.ts";
 import { type LogOptions, loggerOptions, OneLinePerRequest } from "./http/request-log.ts";
 import { securityHeaders } from "./http/security-headers.ts";
 import { serveApp } from "./http/static-app.ts";
+import { metricsRoute } from "./metrics.ts";
 import { changeAvatarRoute } from "./routes/change-avatar.ts";
 import type { RouteContext } from "./routes/context.ts";
 import { healthzRoute } from "./routes/healthz.ts";
@@ -39,6 +40,8 @@ export interface AppOptions {
   now?: () => number;
   /** Proxies whose X-Forwarded-For gives the client's address; none by default. */
   trustProxy?: false | number | string[];
+  /** GET /metrics, answered to loopback and these addresses; off when not given. */
+  metricsAllow?: readonly string[];
 }
 
 /**
@@ -76,6 +79,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await securityHeaders(app, options.allowedOrigins ?? []);
 
   healthzRoute(app, context);
+  if (options.metricsAllow !== undefined) metricsRoute(app, options.metricsAllow);
   await app.register(
     async (api) => {
       loginRoute(api, context);

@@ -14,6 +14,8 @@ describe("readConfig", () => {
         registrationLevel: 3,
         loginRateLimit: 30,
         trustProxy: false,
+        metrics: false,
+        metricsAllow: [],
       },
     });
   });
@@ -58,6 +60,8 @@ describe("readConfig", () => {
       ALLOWED_ORIGINS: "https://a.example.org, http://localhost:5173",
       REGISTRATION_LEVEL: "5",
       LOGIN_RATE_LIMIT: "120",
+      METRICS: "on",
+      METRICS_ALLOW: "10.0.0.7, 192.168.0.0/24",
     });
     expect(result.ok && result.config).toMatchObject({
       port: 0,
@@ -65,6 +69,8 @@ describe("readConfig", () => {
       allowedOrigins: ["https://a.example.org", "http://localhost:5173"],
       registrationLevel: 5,
       loginRateLimit: 120,
+      metrics: true,
+      metricsAllow: ["10.0.0.7", "192.168.0.0/24"],
     });
   });
 
@@ -88,6 +94,8 @@ describe("readConfig", () => {
     ["a proxy name that is no address", { TRUST_PROXY: "caddy" }, /TRUST_PROXY holds "caddy"/],
     ["a CIDR prefix too long", { TRUST_PROXY: "10.0.0.0/33" }, /TRUST_PROXY holds/],
     ["a hop count of zero", { TRUST_PROXY: "0" }, /TRUST_PROXY as a hop count/],
+    ["METRICS neither on nor off", { METRICS: "yes" }, /METRICS must be on or off/],
+    ["a name in METRICS_ALLOW", { METRICS_ALLOW: "prometheus" }, /METRICS_ALLOW holds/],
   ])("refuses %s with a message naming the setting", (_label, env, message) => {
     const result = readConfig(env);
     expect(result.ok).toBe(false);

@@ -17,6 +17,10 @@ export interface Config {
   loginRateLimit: number;
   /** Which proxies' X-Forwarded-For is believed: none, a hop count, or their addresses. */
   trustProxy: TrustProxy;
+  /** Whether GET /metrics answers. */
+  metrics: boolean;
+  /** Addresses and ranges besides loopback that may read /metrics. */
+  metricsAllow: string[];
 }
 
 /** Fastify's `trustProxy`: false, a number of hops, or addresses and CIDR ranges. */
@@ -89,12 +93,33 @@ function origins(text: string | undefined): string[] {
 const proxyRangeNames = new Set(["loopback", "linklocal", "uniquelocal"]);
 
 function isAddressOrRange(item: string): boolean {
-  if (proxyRangeNames.has(item)) return true;
   const [address = "", prefix, ...more] = item.split("/");
   const family = isIP(address);
   if (family === 0 || more.length > 0) return false;
   if (prefix === undefined) return true;
   return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function onOrOff(env: Env, name: string): boolean {
+  const value = env[name]?.trim() ?? "";
+  if (value === "" || value === "off") return false;
+  if (value === "on") return true;
+  throw new SettingError(`${name} must be on or off, not "${value}".`);
+}
+
+/** A comma-separated list of IP addresses and CIDR ranges (or of `names`); empty when unset. */
+function addressList(name: string, text: string | undefined, names = new Set<string>()): string[] {
+  const value = text?.trim() ?? "";
+  if (value === "") return [];
+  const items = value.split(",").map((item) => item.trim());
+  for (const item of items) {
+    if (!names.has(item) && !isAddressOrRange(item)) {
+      throw new SettingError(
+        `${name} holds "${item}", which is neither an IP address nor a CIDR range (such as 10.0.0.0/8).`,
+      );
+    }
+  }
+  return items;
 }
 
 /** Reads TRUST_PROXY: off (the default), a hop count, or a comma-separated list. */
@@ -108,15 +133,7 @@ function trustedProxies(text: string | undefined): TrustProxy {
     }
     return hops;
   }
-  const items = value.split(",").map((item) => item.trim());
-  for (const item of items) {
-    if (!isAddressOrRange(item)) {
-      throw new SettingError(
-        `TRUST_PROXY holds "${item}", which is neither an IP address nor a CIDR range (such as 10.0.0.0/8).`,
-      );
-    }
-  }
-  return items;
+  return addressList("TRUST_PROXY", value, proxyRangeNames);
 }
 
 /** Validates the environment once, at start; a bad setting gives a message to print. */
@@ -134,6 +151,8 @@ export function readConfig(env: Env, cwd: string = process.cwd()): ConfigResult 
         registrationLevel: wholeNumber(env, "REGISTRATION_LEVEL", 3, 0, 1000),
         loginRateLimit: wholeNumber(env, "LOGIN_RATE_LIMIT", 30, 1, 1_000_000),
         trustProxy: trustedProxies(env.TRUST_PROXY),
+        metrics: onOrOff(env, "METRICS"),
+        metricsAllow: addressList("METRICS_ALLOW", env.METRICS_ALLOW),
       },
     };
   } catch (error) {

@@ -56,6 +56,7 @@ async function serve(config: Config): Promise<void> {
     registrationLevel: config.registrationLevel,
     loginRateLimit: config.loginRateLimit,
     trustProxy: config.trustProxy,
+    ...(config.metrics ? { metricsAllow: config.metricsAllow } : {}),
   });
   // Closing the app waits for requests in flight; the database closes after them.
   app.addHook("onClose", async () => {

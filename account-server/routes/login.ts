@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { hashAccountKey, newAccountKey } from "../accounts/account-key.ts";
 import { emailKey } from "../accounts/rules.ts";
 import { answer, refuse } from "../http/protocol-reply.ts";
+import { countLoginAttempt } from "../metrics.ts";
 import { acceptedAccount } from "./account-record.ts";
 import type { RouteContext } from "./context.ts";
 
@@ -29,11 +30,13 @@ export function loginRoute(app: FastifyInstance, context: RouteContext): void {
     "/login",
     { schema, attachValidation: true },
     async (request, reply) => {
-      const attempt = (outcome: string, accountId?: number) =>
+      const attempt = (outcome: string, accountId?: number) => {
+        countLoginAttempt(outcome);
         request.log.info(
           { event: "login", outcome, accountId, address: request.ip },
           "login attempt",
         );
+      };
       if (request.validationError) {
         attempt("malformed");
         return refuse(reply);
