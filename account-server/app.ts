@@ -42,6 +42,8 @@ export interface AppOptions {
   trustProxy?: false | number | string[];
   /** GET /metrics, answered to loopback and these addresses; off when not given. */
   metricsAllow?: readonly string[];
+  /** A certificate and its key (PEM): the server then speaks HTTPS itself. */
+  https?: { cert: Buffer; key: Buffer };
 }
 
 /**
@@ -62,7 +64,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new OneLinePerRequest(),
     bodyLimit,
     trustProxy: proxyTrust(options.trustProxy ?? false),
-  });
+    // An HTTPS server answers the same requests; only the listening socket differs.
+    ...((options.https ? { https: options.https } : {}) as object),
+  }) as FastifyInstance;
   const now = options.now ?? Date.now;
   const passwords = options.passwords ?? argon2Hasher();
   const context: RouteContext = {

@@ -16,6 +16,7 @@ describe("readConfig", () => {
         trustProxy: false,
         metrics: false,
         metricsAllow: [],
+        tls: null,
       },
     });
   });
@@ -62,6 +63,8 @@ describe("readConfig", () => {
       LOGIN_RATE_LIMIT: "120",
       METRICS: "on",
       METRICS_ALLOW: "10.0.0.7, 192.168.0.0/24",
+      TLS_CERT: "/etc/selvanta/cert.pem",
+      TLS_KEY: "/etc/selvanta/key.pem",
     });
     expect(result.ok && result.config).toMatchObject({
       port: 0,
@@ -71,6 +74,7 @@ describe("readConfig", () => {
       loginRateLimit: 120,
       metrics: true,
       metricsAllow: ["10.0.0.7", "192.168.0.0/24"],
+      tls: { certFile: "/etc/selvanta/cert.pem", keyFile: "/etc/selvanta/key.pem" },
     });
   });
 
@@ -94,6 +98,7 @@ describe("readConfig", () => {
     ["a proxy name that is no address", { TRUST_PROXY: "caddy" }, /TRUST_PROXY holds "caddy"/],
     ["a CIDR prefix too long", { TRUST_PROXY: "10.0.0.0/33" }, /TRUST_PROXY holds/],
     ["a hop count of zero", { TRUST_PROXY: "0" }, /TRUST_PROXY as a hop count/],
+    ["a certificate without its key", { TLS_CERT: "cert.pem" }, /TLS_CERT and TLS_KEY go together/],
     ["METRICS neither on nor off", { METRICS: "yes" }, /METRICS must be on or off/],
     ["a name in METRICS_ALLOW", { METRICS_ALLOW: "prometheus" }, /METRICS_ALLOW holds/],
   ])("refuses %s with a message naming the setting", (_label, env, message) => {

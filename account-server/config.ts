@@ -21,6 +21,8 @@ export interface Config {
   metrics: boolean;
   /** Addresses and ranges besides loopback that may read /metrics. */
   metricsAllow: string[];
+  /** PEM files that make the server speak HTTPS itself; null for plain HTTP. */
+  tls: { certFile: string; keyFile: string } | null;
 }
 
 /** Fastify's `trustProxy`: false, a number of hops, or addresses and CIDR ranges. */
@@ -122,6 +124,16 @@ function addressList(name: string, text: string | undefined, names = new Set<str
   return items;
 }
 
+function tlsFiles(env: Env, cwd: string): Config["tls"] {
+  const cert = env.TLS_CERT?.trim() ?? "";
+  const key = env.TLS_KEY?.trim() ?? "";
+  if (cert === "" && key === "") return null;
+  if (cert === "" || key === "") {
+    throw new SettingError("TLS_CERT and TLS_KEY go together: set both PEM files, or neither.");
+  }
+  return { certFile: resolve(cwd, cert), keyFile: resolve(cwd, key) };
+}
+
 /** Reads TRUST_PROXY: off (the default), a hop count, or a comma-separated list. */
 function trustedProxies(text: string | undefined): TrustProxy {
   const value = text?.trim() ?? "";
@@ -153,6 +165,7 @@ export function readConfig(env: Env, cwd: string = process.cwd()): ConfigResult 
         trustProxy: trustedProxies(env.TRUST_PROXY),
         metrics: onOrOff(env, "METRICS"),
         metricsAllow: addressList("METRICS_ALLOW", env.METRICS_ALLOW),
+        tls: tlsFiles(env, cwd),
       },
     };
   } catch (error) {

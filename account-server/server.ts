@@ -1,4 +1,6 @@
 import cluster from "node:cluster";
+import { readFileSync } from "node:fs";
+import { createSecureContext } from "node:tls";
 import { buildApp } from "./app.ts";
 import { type Config, readConfig } from "./config.ts";
 import { prettyLog } from "./http/pretty-log.ts";
@@ -32,8 +34,28 @@ async function openOrExit(): Promise<Repository> {
   }
 }
 
+/** The certificate and key of TLS_CERT and TLS_KEY, checked to be a pair. */
+function readTls(files: NonNullable<Config["tls"]>): { cert: Buffer; key: Buffer } {
+  const read = (name: string, file: string) => {
+    try {
+      return readFileSync(file);
+    } catch {
+      refuseToStart(`${name} names ${file}, which cannot be read.`);
+    }
+  };
+  const pair = { cert: read("TLS_CERT", files.certFile), key: read("TLS_KEY", files.keyFile) };
+  try {
+    createSecureContext(pair);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    refuseToStart(`TLS_CERT and TLS_KEY are not a PEM certificate and its key (${reason}).`);
+  }
+  return pair;
+}
+const https = config.tls === null ? undefined : readTls(config.tls);
+
 function printStartup(port: number): void {
-  const lines = startupLines({ ...config, port, tls: false });
+  const lines = startupLines({ ...config, port, tls: https !== undefined });
   process.stdout.write(`${lines.join("\n")}\n`);
 }
 
@@ -57,6 +79,7 @@ async function serve(config: Config): Promise<void> {
     loginRateLimit: config.loginRateLimit,
     trustProxy: config.trustProxy,
     ...(config.metrics ? { metricsAllow: config.metricsAllow } : {}),
+    ...(https ? { https } : {}),
   });
   // Closing the app waits for requests in flight; the database closes after them.
   app.addHook("onClose", async () => {

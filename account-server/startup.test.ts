@@ -1,6 +1,7 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { get } from "node:https";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -11,7 +12,7 @@ import { describeDatabase, startupLines } from "./startup.ts";
 const repoRoot = resolve(import.meta.dirname, "..");
 
 /** Runs server.ts until it has said where it runs, or has stopped; then stops it. */
-async function startOutput(env: NodeJS.ProcessEnv) {
+async function startOutput(env: NodeJS.ProcessEnv, whileRunning?: () => Promise<void>) {
   const folder = mkdtempSync(join(tmpdir(), "selvanta-start-"));
   onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
   const child = spawn(process.execPath, ["--import", "tsx", "account-server/server.ts"], {
@@ -33,6 +34,7 @@ async function startOutput(env: NodeJS.ProcessEnv) {
   });
   const code = await Promise.race([exit, ready.then(() => "running" as const)]);
   if (code === "running") {
+    await whileRunning?.();
     child.kill("SIGTERM");
     await exit;
   }
@@ -120,5 +122,70 @@ describe("refusing to start", () => {
       `Selvanta cannot start: port ${port} on 127.0.0.1 is already in use by another program; stop it, or set PORT to another port.`,
     );
     expect(started.stdout).not.toMatch(/\n\s+at |"err"/);
+  });
+});
+
+/** A self-signed certificate for 127.0.0.1 and its key, made for one test. */
+function selfSigned(folder: string, name: string): { cert: string; key: string } {
+  const cert = join(folder, `${name}.cert.pem`);
+  const key = join(folder, `${name}.key.pem`);
+  execFileSync(
+    "openssl",
+    [
+      ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"],
+      ...["-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1"],
+      ...["-addext", "subjectAltName=IP:127.0.0.1"],
+    ],
+    { stdio: "ignore" },
+  );
+  return { cert, key };
+}
+
+describe("HTTPS with TLS_CERT and TLS_KEY", () => {
+  it("serves over HTTPS with the given certificate and says so", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "selvanta-tls-"));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    const { cert, key } = selfSigned(folder, "server");
+    const port = await freePort();
+    let health = "";
+    const started = await startOutput(
+      { PORT: String(port), TLS_CERT: cert, TLS_KEY: key },
+      async () => {
+        health = await new Promise<string>((done, fail) => {
+          const options = { host: "127.0.0.1", port, path: "/healthz", ca: readFileSync(cert) };
+          get(options, (reply) => {
+            let body = "";
+            reply.on("data", (chunk) => {
+              body += chunk;
+            });
+            reply.on("end", () => done(`${reply.statusCode} ${body}`));
+          }).on("error", fail);
+        });
+      },
+    );
+    expect(started.stdout).toContain(`Selvanta is running at https://127.0.0.1:${port}/`);
+    expect(health).toBe('200 {"ok":true}');
+  });
+
+  it.each([
+    [
+      "a key of another certificate",
+      "other",
+      /TLS_CERT and TLS_KEY are not a PEM certificate and its key/,
+    ],
+    ["a missing file", "missing", /TLS_KEY names .* which cannot be read/],
+  ])("stops with one line for %s", async (_label, keyOf, message) => {
+    const folder = mkdtempSync(join(tmpdir(), "selvanta-tls-"));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    const { cert } = selfSigned(folder, "server");
+    const key = keyOf === "other" ? selfSigned(folder, "other").key : join(folder, "none.pem");
+    const started = await startOutput({
+      PORT: String(await freePort()),
+      TLS_CERT: cert,
+      TLS_KEY: key,
+    });
+    expect(started.code).toBe(1);
+    expect(started.stderr).toMatch(message);
+    expect(started.stderr.trim().split("\n")).toHaveLength(1);
   });
 });
