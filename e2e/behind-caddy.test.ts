@@ -15,7 +15,7 @@ import {
   type System,
   startSystem,
 } from "./harness.ts";
-import { exactly, firstDrugList, onScreen, playRound } from "./offline-round.ts";
+import { exactly, firstDrugList, onScreen, playRound, waitForControl } from "./offline-round.ts";
 
 // A school's name for the server, which the browser resolves to Caddy on IPv6 loopback. Not
 // being localhost, it is a secure origin only over HTTPS.
@@ -142,13 +142,7 @@ describe("behind Caddy with its own HTTPS", () => {
     await page.goto(site);
     await onScreen(page, "dashboard");
     expect(await page.evaluate(() => window.isSecureContext && location.protocol)).toBe("https:");
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (navigator.serviceWorker.controller) return;
-      await new Promise((done) =>
-        navigator.serviceWorker.addEventListener("controllerchange", done, { once: true }),
-      );
-    });
+    await waitForControl(page);
 
     // Through Caddy the server sees the browser's own address (::1), not the proxy's.
     const login = () =>

@@ -21,6 +21,16 @@ function isBusy(error: unknown): boolean {
   return error instanceof SqliteError && /^SQLITE_(BUSY|LOCKED)/.test(error.code);
 }
 
+/** Ends the lock's transaction, and so lets go of the lock. */
+function ending(db: Database): { release(): void } {
+  return {
+    release: () => {
+      db.exec("COMMIT");
+      db.close();
+    },
+  };
+}
+
 /** Held by a running server; undefined when a restore has the database now. */
 export function holdServerLock(databasePath: string): { release(): void } | undefined {
   let db: Database;
@@ -33,12 +43,7 @@ export function holdServerLock(databasePath: string): { release(): void } | unde
     if (isBusy(error)) return undefined;
     throw error;
   }
-  return {
-    release: () => {
-      db.exec("COMMIT");
-      db.close();
-    },
-  };
+  return ending(db);
 }
 
 /** Taken by a restore; undefined while any server holds the database. */
@@ -51,10 +56,5 @@ export function takeExclusiveLock(databasePath: string): { release(): void } | u
     if (isBusy(error)) return undefined;
     throw error;
   }
-  return {
-    release: () => {
-      db.exec("COMMIT");
-      db.close();
-    },
-  };
+  return ending(db);
 }
