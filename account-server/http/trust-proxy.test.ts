@@ -44,7 +44,9 @@ describe("TRUST_PROXY", () => {
   });
 
   it("gives each client behind the proxy its own login limit", async () => {
-    const server = await testApp({ trustProxy: ["127.0.0.1"], loginRateLimit: 2 });
+    // One fixed moment: the limit counts in clock minutes, and a test may straddle two.
+    const now = () => 1_800_000_000_000;
+    const server = await testApp({ trustProxy: ["127.0.0.1"], loginRateLimit: 2, now });
     for (const client of ["203.0.113.1", "203.0.113.1", "203.0.113.1", "203.0.113.2"]) {
       await server.app.inject({
         method: "POST",
