@@ -9,6 +9,7 @@ import { answerFailuresInProtocolShape } from "./http/protocol-reply.ts";
 import { type LogOptions, loggerOptions, OneLinePerRequest } from "./http/request-log.ts";
 import { securityHeaders } from "./http/security-headers.ts";
 import { serveApp } from "./http/static-app.ts";
+import { metricsRoute } from "./metrics.ts";
 import { changeAvatarRoute } from "./routes/change-avatar.ts";
 import type { RouteContext } from "./routes/context.ts";
 import { getReviewsRoute } from "./routes/get-reviews.ts";
@@ -41,6 +42,23 @@ export interface AppOptions {
   /** Tests may pass a cheaper hasher; production uses argon2id at full cost. */
   passwords?: PasswordHasher;
   now?: () => number;
+  /** Proxies whose X-Forwarded-For gives the client's address; none by default. */
+  trustProxy?: false | number | string[];
+  /** GET /metrics, answered to loopback and these addresses; off when not given. */
+  metricsAllow?: readonly string[];
+  /** A certificate and its key (PEM): the server then speaks HTTPS itself. */
+  https?: { cert: Buffer; key: Buffer };
+}
+
+/**
+ * Fastify ignores a bare hop count (it cannot tell a proxy from a client that sends the header
+ * itself), so a count is given as the rule it stands for: the nearest `hops` addresses are
+ * proxies. That is sound only where clients cannot reach the server but through the proxy.
+ */
+function proxyTrust(
+  trust: false | number | string[],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === "number" ? (_address, hop) => hop < trust : trust;
 }
 
 /** Builds the account server: the protocol under /api/, /healthz, and the built app. */
@@ -49,7 +67,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: loggerOptions(options.logger ?? { level: "info" }),
     logController: new OneLinePerRequest(),
     bodyLimit,
-  });
+    trustProxy: proxyTrust(options.trustProxy ?? false),
+    // An HTTPS server answers the same requests; only the listening socket differs.
+    ...((options.https ? { https: options.https } : {}) as object),
+  }) as FastifyInstance;
   const now = options.now ?? Date.now;
   const passwords = options.passwords ?? argon2Hasher();
   const context: RouteContext = {
@@ -66,6 +87,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await securityHeaders(app, options.allowedOrigins ?? []);
 
   healthzRoute(app, context);
+  if (options.metricsAllow !== undefined) metricsRoute(app, options.metricsAllow);
   await app.withTypeProvider<TypeBoxTypeProvider>().register(
     async (api) => {
       loginRoute(api, context);

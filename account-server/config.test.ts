@@ -13,6 +13,10 @@ describe("readConfig", () => {
         allowedOrigins: [],
         registrationLevel: 3,
         loginRateLimit: 30,
+        trustProxy: false,
+        metrics: false,
+        metricsAllow: [],
+        tls: null,
       },
     });
   });
@@ -36,6 +40,20 @@ describe("readConfig", () => {
     });
   });
 
+  it.each([
+    ["off", "off", false],
+    ["a hop count", "2", 2],
+    [
+      "addresses and ranges",
+      "127.0.0.1, ::1, 10.0.0.0/8, fd00::/8",
+      ["127.0.0.1", "::1", "10.0.0.0/8", "fd00::/8"],
+    ],
+    ["a named range", "loopback", ["loopback"]],
+  ])("reads TRUST_PROXY as %s", (_label, text, trustProxy) => {
+    const result = readConfig({ TRUST_PROXY: text });
+    expect(result.ok && result.config.trustProxy).toEqual(trustProxy);
+  });
+
   it("reads the other settings", () => {
     const result = readConfig({
       PORT: "0",
@@ -43,6 +61,10 @@ describe("readConfig", () => {
       ALLOWED_ORIGINS: "https://a.example.org, http://localhost:5173",
       REGISTRATION_LEVEL: "5",
       LOGIN_RATE_LIMIT: "120",
+      METRICS: "on",
+      METRICS_ALLOW: "10.0.0.7, 192.168.0.0/24",
+      TLS_CERT: "/etc/selvanta/cert.pem",
+      TLS_KEY: "/etc/selvanta/key.pem",
     });
     expect(result.ok && result.config).toMatchObject({
       port: 0,
@@ -50,6 +72,9 @@ describe("readConfig", () => {
       allowedOrigins: ["https://a.example.org", "http://localhost:5173"],
       registrationLevel: 5,
       loginRateLimit: 120,
+      metrics: true,
+      metricsAllow: ["10.0.0.7", "192.168.0.0/24"],
+      tls: { certFile: "/etc/selvanta/cert.pem", keyFile: "/etc/selvanta/key.pem" },
     });
   });
 
@@ -70,6 +95,12 @@ describe("readConfig", () => {
     ["sqlite: without a file", { DATABASE_URL: "sqlite:" }, /names no file/],
     ["an origin with a path", { ALLOWED_ORIGINS: "https://a.example.org/app" }, /without a path/],
     ["an origin that is no URL", { ALLOWED_ORIGINS: "a.example.org" }, /not an origin/],
+    ["a proxy name that is no address", { TRUST_PROXY: "caddy" }, /TRUST_PROXY holds "caddy"/],
+    ["a CIDR prefix too long", { TRUST_PROXY: "10.0.0.0/33" }, /TRUST_PROXY holds/],
+    ["a hop count of zero", { TRUST_PROXY: "0" }, /TRUST_PROXY as a hop count/],
+    ["a certificate without its key", { TLS_CERT: "cert.pem" }, /TLS_CERT and TLS_KEY go together/],
+    ["METRICS neither on nor off", { METRICS: "yes" }, /METRICS must be on or off/],
+    ["a name in METRICS_ALLOW", { METRICS_ALLOW: "prometheus" }, /METRICS_ALLOW holds/],
   ])("refuses %s with a message naming the setting", (_label, env, message) => {
     const result = readConfig(env);
     expect(result.ok).toBe(false);

@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { isAbsolute, resolve } from "node:path";
 
 /** Where the accounts live: a SQLite file (or ":memory:"), or a PostgreSQL database. */
@@ -14,7 +15,18 @@ export interface Config {
   allowedOrigins: string[];
   registrationLevel: number;
   loginRateLimit: number;
+  /** Which proxies' X-Forwarded-For is believed: none, a hop count, or their addresses. */
+  trustProxy: TrustProxy;
+  /** Whether GET /metrics answers. */
+  metrics: boolean;
+  /** Addresses and ranges besides loopback that may read /metrics. */
+  metricsAllow: string[];
+  /** PEM files that make the server speak HTTPS itself; null for plain HTTP. */
+  tls: { certFile: string; keyFile: string } | null;
 }
+
+/** Fastify's `trustProxy`: false, a number of hops, or addresses and CIDR ranges. */
+export type TrustProxy = false | number | string[];
 
 export type ConfigResult = { ok: true; config: Config } | { ok: false; message: string };
 
@@ -79,6 +91,63 @@ function origins(text: string | undefined): string[] {
   });
 }
 
+// Names that Fastify's proxy-addr knows for the usual private ranges.
+const proxyRangeNames = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+function isAddressOrRange(item: string): boolean {
+  const [address = "", prefix, ...more] = item.split("/");
+  const family = isIP(address);
+  if (family === 0 || more.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function onOrOff(env: Env, name: string): boolean {
+  const value = env[name]?.trim() ?? "";
+  if (value === "" || value === "off") return false;
+  if (value === "on") return true;
+  throw new SettingError(`${name} must be on or off, not "${value}".`);
+}
+
+/** A comma-separated list of IP addresses and CIDR ranges (or of `names`); empty when unset. */
+function addressList(name: string, text: string | undefined, names = new Set<string>()): string[] {
+  const value = text?.trim() ?? "";
+  if (value === "") return [];
+  const items = value.split(",").map((item) => item.trim());
+  for (const item of items) {
+    if (!names.has(item) && !isAddressOrRange(item)) {
+      throw new SettingError(
+        `${name} holds "${item}", which is neither an IP address nor a CIDR range (such as 10.0.0.0/8).`,
+      );
+    }
+  }
+  return items;
+}
+
+function tlsFiles(env: Env, cwd: string): Config["tls"] {
+  const cert = env.TLS_CERT?.trim() ?? "";
+  const key = env.TLS_KEY?.trim() ?? "";
+  if (cert === "" && key === "") return null;
+  if (cert === "" || key === "") {
+    throw new SettingError("TLS_CERT and TLS_KEY go together: set both PEM files, or neither.");
+  }
+  return { certFile: resolve(cwd, cert), keyFile: resolve(cwd, key) };
+}
+
+/** Reads TRUST_PROXY: off (the default), a hop count, or a comma-separated list. */
+function trustedProxies(text: string | undefined): TrustProxy {
+  const value = text?.trim() ?? "";
+  if (value === "" || value === "off") return false;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops < 1 || hops > 10) {
+      throw new SettingError(`TRUST_PROXY as a hop count must be from 1 to 10, not "${text}".`);
+    }
+    return hops;
+  }
+  return addressList("TRUST_PROXY", value, proxyRangeNames);
+}
+
 /** Validates the environment once, at start; a bad setting gives a message to print. */
 export function readConfig(env: Env, cwd: string = process.cwd()): ConfigResult {
   try {
@@ -93,6 +162,10 @@ export function readConfig(env: Env, cwd: string = process.cwd()): ConfigResult 
         allowedOrigins: origins(env.ALLOWED_ORIGINS),
         registrationLevel: wholeNumber(env, "REGISTRATION_LEVEL", 3, 0, 1000),
         loginRateLimit: wholeNumber(env, "LOGIN_RATE_LIMIT", 30, 1, 1_000_000),
+        trustProxy: trustedProxies(env.TRUST_PROXY),
+        metrics: onOrOff(env, "METRICS"),
+        metricsAllow: addressList("METRICS_ALLOW", env.METRICS_ALLOW),
+        tls: tlsFiles(env, cwd),
       },
     };
   } catch (error) {

@@ -1,38 +1,85 @@
 import cluster from "node:cluster";
+import { readFileSync } from "node:fs";
+import { createSecureContext } from "node:tls";
 import { buildApp } from "./app.ts";
 import { type Config, readConfig } from "./config.ts";
+import { prettyLog } from "./http/pretty-log.ts";
+import { databaseProblem, listenProblem, startupLines } from "./startup.ts";
+import { checkDatabaseLocation } from "./storage/database-file.ts";
 import { openRepository } from "./storage/open-repository.ts";
 import type { Repository } from "./storage/repository.ts";
+import { holdServerLock } from "./storage/server-lock.ts";
 import { superviseWorkers } from "./workers.ts";
 
 // A request still running this long after a stop signal is abandoned.
 const shutdownGraceMs = 10_000;
 
-const settings = readConfig(process.env);
-if (!settings.ok) {
-  process.stderr.write(`Selvanta account server: ${settings.message}\n`);
+/** Stops at start with one line for the person who started it, and no stack trace. */
+function refuseToStart(reason: string): never {
+  process.stderr.write(`Selvanta cannot start: ${reason}\n`);
   process.exit(1);
 }
+
+const settings = readConfig(process.env);
+if (!settings.ok) refuseToStart(settings.message);
 const { config } = settings;
+const locationProblem = checkDatabaseLocation(config.storage, process.env);
+if (locationProblem !== undefined) refuseToStart(locationProblem);
 
 async function openOrExit(): Promise<Repository> {
   try {
     return await openRepository(config.storage);
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    process.stderr.write(`Selvanta account server: cannot open the database: ${reason}\n`);
-    process.exit(1);
+    refuseToStart(databaseProblem(error, config.storage));
   }
 }
 
+/** The certificate and key of TLS_CERT and TLS_KEY, checked to be a pair. */
+function readTls(files: NonNullable<Config["tls"]>): { cert: Buffer; key: Buffer } {
+  const read = (name: string, file: string) => {
+    try {
+      return readFileSync(file);
+    } catch {
+      refuseToStart(`${name} names ${file}, which cannot be read.`);
+    }
+  };
+  const pair = { cert: read("TLS_CERT", files.certFile), key: read("TLS_KEY", files.keyFile) };
+  try {
+    createSecureContext(pair);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    refuseToStart(`TLS_CERT and TLS_KEY are not a PEM certificate and its key (${reason}).`);
+  }
+  return pair;
+}
+const https = config.tls === null ? undefined : readTls(config.tls);
+
+function printStartup(port: number): void {
+  const lines = startupLines({ ...config, port, tls: https !== undefined });
+  process.stdout.write(`${lines.join("\n")}\n`);
+}
+
+// Held for the process's lifetime: it tells a restore that this server has the database open.
+let serverLock: { release(): void } | undefined;
+
 /** One server process: the app on the configured database, listening until a stop signal. */
 async function serve(config: Config): Promise<void> {
+  if (config.storage.engine === "sqlite" && config.storage.path !== ":memory:") {
+    serverLock = holdServerLock(config.storage.path);
+    if (serverLock === undefined)
+      refuseToStart("a restore of the database is running; start again once it is done.");
+  }
   const repository = await openOrExit();
   const app = await buildApp({
     repository,
+    // A person at a terminal reads short lines; a service manager or a pipe keeps JSON.
+    ...(process.stdout.isTTY ? { logger: { stream: prettyLog(process.stdout.hasColors()) } } : {}),
     allowedOrigins: config.allowedOrigins,
     registrationLevel: config.registrationLevel,
     loginRateLimit: config.loginRateLimit,
+    trustProxy: config.trustProxy,
+    ...(config.metrics ? { metricsAllow: config.metricsAllow } : {}),
+    ...(https ? { https } : {}),
   });
   // Closing the app waits for requests in flight; the database closes after them.
   app.addHook("onClose", async () => {
@@ -62,15 +109,18 @@ async function serve(config: Config): Promise<void> {
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
-    app.log.error({ err: error }, "the server could not listen");
     await repository.close();
-    process.exit(1);
+    refuseToStart(listenProblem(error, config.host, config.port));
   }
+  const address = app.server.address();
+  if (cluster.isPrimary) printStartup(typeof address === "object" && address ? address.port : 0);
 }
 
 if (config.workers > 1 && cluster.isPrimary) {
   // The schema is brought up to date once, here, before the workers open the database.
   await (await openOrExit()).close();
+  // Every worker listens on the same port; the first to do so says where.
+  cluster.once("listening", (_worker, address) => printStartup(address.port));
   superviseWorkers(config.workers, (line) => {
     process.stderr.write(`Selvanta account server: ${line}\n`);
   });

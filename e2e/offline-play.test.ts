@@ -1,4 +1,4 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type AccountRecord,
@@ -9,7 +9,7 @@ import {
   type System,
   startSystem,
 } from "./harness.ts";
-import { exactly, firstDrugList, onScreen, playRound } from "./offline-round.ts";
+import { exactly, firstDrugList, onScreen, playRound, waitForControl } from "./offline-round.ts";
 
 let system: System;
 let browser: Browser;
@@ -29,17 +29,6 @@ afterAll(async () => {
   await browser?.close();
   await system?.stop();
 });
-
-/** Waits until the service worker has the whole app and controls the page. */
-function waitForControl(page: Page): Promise<void> {
-  return page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise((done) =>
-      navigator.serviceWorker.addEventListener("controllerchange", done, { once: true }),
-    );
-  });
-}
 
 describe("playing without a network", () => {
   it("after one visit, reaches the dashboard, lists the categories and plays a whole round offline", async () => {

@@ -1,30 +1,9 @@
-import { spawn } from "node:child_process";
-import { join, resolve } from "node:path";
-import { describe, expect, it } from "vitest";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { accounts } from "../testing/accounts-command.ts";
 import { testApp } from "../testing/test-app.ts";
-
-const repoRoot = resolve(import.meta.dirname, "..", "..");
-const tsx = join(repoRoot, "node_modules", ".bin", "tsx");
-
-/** Runs the administrator's command as a process, on the given database. */
-function accounts(databasePath: string, ...args: string[]) {
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((done, fail) => {
-    const child = spawn(tsx, ["account-server/admin/cli.ts", ...args], {
-      cwd: repoRoot,
-      env: { ...process.env, DATABASE_URL: databasePath },
-    });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk) => {
-      stdout += chunk;
-    });
-    child.stderr.on("data", (chunk) => {
-      stderr += chunk;
-    });
-    child.on("error", fail);
-    child.on("exit", (code) => done({ code, stdout, stderr }));
-  });
-}
 
 const createdId = (output: string) => Number(/(\d+) created/.exec(output)?.[1]);
 
@@ -93,5 +72,73 @@ describe("npm run accounts", () => {
     const result = await accounts(server.databasePath, ...args);
     expect(result.code).toBe(code);
     expect(result.stdout + result.stderr).toMatch(text);
+  });
+
+  it("exports one account as JSON without any hash, and deletes it only with --yes", async () => {
+    const server = await testApp();
+    const ann = await server.register("ann@example.org", "Distinctive-Pass-9931", "Ann");
+    await server.register("bob@example.org");
+    await server.call("updateScore", { userID: ann.id, key: ann.key, score: 25 });
+
+    const exported = await accounts(server.databasePath, "export", "ANN@example.org");
+    expect(exported.code).toBe(0);
+    const data = JSON.parse(exported.stdout);
+    expect(data).toMatchObject({
+      account: { id: ann.id, name: "Ann", email: "ann@example.org", score: 25 },
+      class: null,
+      account_keys: [{ created_at: expect.any(Number), revoked_at: null }],
+      login_failures: [],
+    });
+    expect(exported.stdout).not.toMatch(/hash|argon2|Distinctive/);
+
+    const unconfirmed = await accounts(server.databasePath, "delete", "ann@example.org");
+    expect(unconfirmed).toMatchObject({
+      code: 2,
+      stdout: "",
+      stderr: expect.stringMatching(/--yes/),
+    });
+    expect((await accounts(server.databasePath, "export", "ann@example.org")).code).toBe(0);
+
+    const deleted = await accounts(server.databasePath, "delete", "ann@example.org", "--yes");
+    expect(deleted).toMatchObject({
+      code: 0,
+      stdout: expect.stringContaining("Deleted ann@example.org"),
+    });
+    expect((await accounts(server.databasePath, "export", "ann@example.org")).code).toBe(1);
+    const login = await server.call("login", {
+      email: "ann@example.org",
+      pass: "Distinctive-Pass-9931",
+    });
+    expect(login.response[0]?.code).toBe(2);
+    const score = await server.call("updateScore", { userID: ann.id, key: ann.key, score: 30 });
+    expect(score.response[0]?.code).toBe(2);
+    expect((await accounts(server.databasePath, "list")).stdout).toContain("bob@example.org");
+  });
+
+  it("never makes a new database by mistake", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "selvanta-cli-"));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    const inMissingFolder = join(folder, "no-such-folder", "accounts.sqlite");
+    const missingFile = join(folder, "accounts.sqlite");
+
+    const folderGone = await accounts(inMissingFolder, "add-teacher", "Ms Diaz");
+    expect(folderGone).toMatchObject({
+      code: 1,
+      stderr: expect.stringMatching(/folder .* does not exist/),
+    });
+    for (const command of [
+      ["list"],
+      ["export", "ann@example.org"],
+      ["backup", join(folder, "b")],
+    ]) {
+      const result = await accounts(missingFile, ...command);
+      expect(result, command[0]).toMatchObject({
+        code: 1,
+        stderr: expect.stringMatching(/there is no database at/),
+      });
+    }
+    expect(existsSync(missingFile)).toBe(false);
+    // A command that writes may start a database in a folder that exists.
+    expect((await accounts(missingFile, "add-teacher", "Ms Diaz")).code).toBe(0);
   });
 });

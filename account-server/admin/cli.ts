@@ -1,9 +1,11 @@
 import { parseArgs } from "node:util";
 import { argon2Hasher } from "../accounts/passwords.ts";
 import { readConfig } from "../config.ts";
+import { checkDatabaseLocation } from "../storage/database-file.ts";
 import { openRepository } from "../storage/open-repository.ts";
 import type { Repository } from "../storage/repository.ts";
-import { type CommandLine, runCommand, usage } from "./commands.ts";
+import { type CommandLine, needAnExistingDatabase, runCommand, usage } from "./commands.ts";
+import { fileCommand } from "./file-commands.ts";
 
 function commandLine(args: string[]): CommandLine | null {
   try {
@@ -14,6 +16,7 @@ function commandLine(args: string[]): CommandLine | null {
         teacher: { type: "string" },
         class: { type: "string" },
         district: { type: "string" },
+        yes: { type: "boolean" },
       },
     });
     return { positionals, ...values };
@@ -30,6 +33,22 @@ const settings = readConfig(process.env);
 if (!settings.ok) {
   process.stderr.write(`${settings.message}\n`);
   process.exit(1);
+}
+
+const [command] = line.positionals;
+const problem = checkDatabaseLocation(settings.config.storage, process.env, {
+  mustExist: needAnExistingDatabase.has(command ?? ""),
+});
+if (problem !== undefined) {
+  process.stderr.write(`Refused: ${problem}\n`);
+  process.exit(1);
+}
+
+// Backups and restores work on the database file itself, never through an open repository.
+const onFile = await fileCommand(settings.config.storage, line.positionals);
+if (onFile !== undefined) {
+  (onFile.code === 0 ? process.stdout : process.stderr).write(`${onFile.output}\n`);
+  process.exit(onFile.code);
 }
 
 let repository: Repository;

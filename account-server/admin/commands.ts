@@ -18,6 +18,8 @@ export interface CommandLine {
   teacher?: string;
   class?: string;
   district?: string;
+  /** Confirms a command that cannot be undone. */
+  yes?: boolean;
 }
 
 export const usage = `Usage: npm run accounts -- <command>
@@ -30,9 +32,16 @@ export const usage = `Usage: npm run accounts -- <command>
   temp-password <email>                            set and print a new temporary password
   revoke-keys <email>                              sign the account out on every device
   list                                             list the accounts
+  export <email>                                   print everything stored about an account (JSON)
+  delete <email> --yes                             delete an account with its keys and its data
+  backup <file>                                    copy the SQLite database, also while the server runs
+  restore <file>                                   put a backup in place (the server must be stopped)
   help                                             show this text
 
 The database is the server's: DATABASE_URL, default ./data/selvanta.sqlite.`;
+
+/** Commands that read or remove what is stored: they refuse a database file that does not exist. */
+export const needAnExistingDatabase = new Set(["list", "export", "delete", "backup"]);
 
 const done = (output: string): CommandResult => ({ code: 0, output });
 const refused = (output: string): CommandResult => ({ code: 1, output });
@@ -142,6 +151,30 @@ export async function runCommand(
         ].join("\t"),
       );
       return done([header.join("\t"), ...rows].join("\n"));
+    }
+    case "export": {
+      const [email] = rest;
+      if (rest.length !== 1) return wrongUsage("export needs one e-mail address.");
+      const accountId = await account(email);
+      const data = accountId === undefined ? undefined : await repository.accountData(accountId);
+      if (data === undefined) return noAccount(email);
+      return done(
+        JSON.stringify({ account: data.account, class: data.class, ...data.rows }, null, 2),
+      );
+    }
+    case "delete": {
+      const [email] = rest;
+      if (rest.length !== 1) return wrongUsage("delete needs one e-mail address.");
+      const accountId = await account(email);
+      if (accountId === undefined) return noAccount(email);
+      if (!line.yes) {
+        return wrongUsage(`delete removes ${email} for good; add --yes to confirm.`);
+      }
+      const removed = await repository.deleteAccount(accountId);
+      const counts = Object.entries(removed)
+        .filter(([table]) => table !== "accounts")
+        .map(([table, count]) => `${count} ${table.replaceAll("_", " ")}`);
+      return done(`Deleted ${email} with ${counts.join(", ")}.`);
     }
     default:
       return wrongUsage(`Unknown command: ${command}`);

@@ -3,6 +3,7 @@ import { Type } from "typebox";
 import { hashAccountKey, newAccountKey } from "../accounts/account-key.ts";
 import { emailKey } from "../accounts/rules.ts";
 import { answer, refuse } from "../http/protocol-reply.ts";
+import { countLoginAttempt } from "../metrics.ts";
 import { acceptedAccount } from "./account-record.ts";
 import type { RouteContext } from "./context.ts";
 import { type ProtocolApp, protocolSchema } from "./protocol-route.ts";
@@ -15,6 +16,7 @@ const schema = protocolSchema("login", { email: Type.String(), pass: Type.String
 
 /** Every login attempt is logged with its outcome, whatever the reply says. */
 function logAttempt(request: FastifyRequest, outcome: string, accountId?: number): void {
+  countLoginAttempt(outcome);
   request.log.info({ event: "login", outcome, accountId, address: request.ip }, "login attempt");
 }
 

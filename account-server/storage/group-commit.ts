@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import { countCommitBatch } from "../metrics.ts";
 
 /** The most writes one shared commit carries; more wait for the next one. */
 const batchLimit = 1000;
@@ -59,6 +60,7 @@ export function groupCommit(db: Database): GroupCommit {
       for (const pending of batch) pending.fail(error);
       return;
     }
+    countCommitBatch(batch.length);
     for (const pending of batch) pending.settle();
   };
 

@@ -2,6 +2,7 @@ import pg, { type PoolClient, type QueryResultRow } from "pg";
 import type { Review } from "../../app/memory/review.ts";
 import { migratePostgres } from "./postgres-migrate.ts";
 import type {
+  AccountData,
   AccountSummary,
   EnrollResult,
   LeaderEntry,
@@ -9,7 +10,13 @@ import type {
   Repository,
   StoredAccount,
 } from "./repository.ts";
-import { accountColumns, keysPerAccount } from "./shared-sql.ts";
+import {
+  accountColumns,
+  accountDataSql,
+  accountOwnedTables,
+  exportedRow,
+  keysPerAccount,
+} from "./shared-sql.ts";
 
 /** The two board queries, each meant to read an index in order and stop after `limit` rows. */
 export const postgresBoardQueries = {
@@ -329,6 +336,33 @@ export function postgresRepository(pool: pg.Pool): Repository {
          FROM accounts a LEFT JOIN classes c ON c.id = a.class_id
          LEFT JOIN teachers t ON t.id = c.teacher_id ORDER BY a.id`,
       ),
+    accountData: (accountId) =>
+      transaction(async (client): Promise<AccountData | undefined> => {
+        // One snapshot for every table of the account.
+        await client.query("SET TRANSACTION ISOLATION LEVEL REPEATABLE READ");
+        const numbered = (sql: string) => sql.replace("?", "$1");
+        const account = await first(client, numbered(accountDataSql.account), [accountId]);
+        if (account === undefined) return undefined;
+        const rowsOf: AccountData["rows"] = {};
+        for (const table of accountOwnedTables) {
+          const found = await rows(client, numbered(accountDataSql.owned(table)), [accountId]);
+          rowsOf[table] = found.map(exportedRow);
+        }
+        const theClass = await first<NonNullable<AccountData["class"]>>(
+          client,
+          numbered(accountDataSql.class),
+          [accountId],
+        );
+        return { account: exportedRow(account), class: theClass ?? null, rows: rowsOf };
+      }),
+    deleteAccount: (accountId) =>
+      transaction(async (client) => {
+        const removed: Record<string, number> = {};
+        for (const [table, sql] of accountDataSql.deletions()) {
+          removed[table] = (await client.query(sql.replace("?", "$1"), [accountId])).rowCount ?? 0;
+        }
+        return removed;
+      }),
     close: async () => {
       if (closed) return;
       closed = true;

@@ -128,6 +128,58 @@ describe(`the repository on ${testEngine}`, () => {
     ]);
   });
 
+  it("exports everything about one account without a hash, and deletes it with its rows", async () => {
+    const repository = await open();
+    const teacher = await repository.addTeacher("Ms Okafor");
+    const classId = (await repository.addClass("Period 2", teacher)) ?? 0;
+    const ann = await create(repository, "ann@example.org");
+    const bob = await create(repository, "bob@example.org");
+    await repository.enroll(ann, classId, "North", 3);
+    await repository.setScore(ann, 40);
+    await repository.addKey(ann, "second key of ann", 2_000);
+    await repository.revokeKeys(ann, 3_000);
+    await repository.admitLoginAttempt(ann, 4_000, 0, 10);
+
+    const data = await repository.accountData(ann);
+    expect(data).toEqual({
+      account: expect.objectContaining({
+        id: ann,
+        name: "ann",
+        email: "ann@example.org",
+        score: 40,
+        level: 3,
+        district: "North",
+        class_id: classId,
+        created_at: 1_000,
+      }),
+      class: { id: classId, name: "Period 2", teacher: "Ms Okafor" },
+      rows: {
+        account_keys: [
+          expect.objectContaining({ created_at: 1_000, revoked_at: 3_000 }),
+          expect.objectContaining({ created_at: 2_000, revoked_at: 3_000 }),
+        ],
+        login_failures: [{ failed_at: 4_000 }],
+      },
+    });
+    const text = JSON.stringify(data);
+    for (const secret of ["hash of", "key of", "_hash", "email_key"]) {
+      expect(text).not.toContain(secret);
+    }
+    expect((await repository.accountData(bob))?.class).toBeNull();
+    expect(await repository.accountData(bob + 1000)).toBeUndefined();
+
+    expect(await repository.deleteAccount(ann)).toEqual({
+      account_keys: 2,
+      login_failures: 1,
+      accounts: 1,
+    });
+    expect(await repository.accountData(ann)).toBeUndefined();
+    expect(await repository.accountIdByEmail("ann@example.org")).toBeUndefined();
+    // The class, its teacher and the other accounts stay.
+    expect((await repository.listAccounts()).map((row) => row.email)).toEqual(["bob@example.org"]);
+    expect(await repository.enroll(bob, classId, "", 3)).toBe("enrolled");
+  });
+
   it("counts hits per window and forgets earlier windows", async () => {
     const repository = await open();
     expect(await repository.hitWindow("login 10.0.0.1", 60_000)).toBe(1);

@@ -42,6 +42,14 @@ export interface AccountSummary {
   activeKeys: number;
 }
 
+/** Everything stored about one account, as a data request gives it. */
+export interface AccountData {
+  account: Record<string, unknown>;
+  class: { id: number; name: string; teacher: string } | null;
+  /** The rows of each table that belongs to the account, by table. */
+  rows: Record<string, Record<string, unknown>[]>;
+}
+
 export type EnrollResult = "enrolled" | "no-account" | "no-class";
 
 /** What storing a batch of reviews did. */
@@ -120,6 +128,10 @@ export interface Repository {
   /** Replaces the password hash and forgets earlier failed logins. */
   setPasswordHash(accountId: number, passwordHash: string): Promise<void>;
   listAccounts(): Promise<AccountSummary[]>;
+  /** Everything stored about the account, without any hash; undefined when there is none. */
+  accountData(accountId: number): Promise<AccountData | undefined>;
+  /** Removes the account and every row that belongs to it; gives the rows removed per table. */
+  deleteAccount(accountId: number): Promise<Record<string, number>>;
 
   close(): Promise<void>;
 }

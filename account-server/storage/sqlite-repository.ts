@@ -4,6 +4,7 @@ import BetterSqlite3, { type Database, SqliteError } from "better-sqlite3";
 import type { Review } from "../../app/memory/review.ts";
 import { groupCommit } from "./group-commit.ts";
 import type {
+  AccountData,
   AccountSummary,
   EnrollResult,
   LeaderEntry,
@@ -13,7 +14,13 @@ import type {
   StoredAccount,
   StoredReviews,
 } from "./repository.ts";
-import { accountColumns, keysPerAccount } from "./shared-sql.ts";
+import {
+  accountColumns,
+  accountDataSql,
+  accountOwnedTables,
+  exportedRow,
+  keysPerAccount,
+} from "./shared-sql.ts";
 import { startCheckpointer } from "./sqlite-checkpointer.ts";
 import { migrateSqlite } from "./sqlite-migrate.ts";
 
@@ -229,6 +236,34 @@ export function sqliteRepository(db: Database): Repository {
     statements.clearFailures.run(accountId);
   });
 
+  const accountData = db.transaction((accountId: number): AccountData | undefined => {
+    const account = db
+      .prepare<[number], Record<string, unknown>>(accountDataSql.account)
+      .get(accountId);
+    if (account === undefined) return undefined;
+    const rows = Object.fromEntries(
+      accountOwnedTables.map((table) => [
+        table,
+        db
+          .prepare<[number], Record<string, unknown>>(accountDataSql.owned(table))
+          .all(accountId)
+          .map(exportedRow),
+      ]),
+    );
+    const theClass = db
+      .prepare<[number], AccountData["class"]>(accountDataSql.class)
+      .get(accountId);
+    return { account: exportedRow(account), class: theClass ?? null, rows };
+  });
+
+  const deleteAccount = db.transaction((accountId: number) => {
+    const removed: Record<string, number> = {};
+    for (const [table, sql] of accountDataSql.deletions()) {
+      removed[table] = db.prepare(sql).run(accountId).changes;
+    }
+    return removed;
+  });
+
   // Writes of one event-loop turn share one transaction and one sync to disk.
   const write = groupCommit(db);
 
@@ -281,6 +316,8 @@ export function sqliteRepository(db: Database): Repository {
     setPasswordHash: (accountId, passwordHash) =>
       write(() => setPasswordHash(accountId, passwordHash)),
     listAccounts: async () => statements.list.all(),
+    accountData: async (accountId) => accountData(accountId),
+    deleteAccount: (accountId) => write(() => deleteAccount(accountId)),
     close: async () => {
       db.close();
     },
