@@ -61,21 +61,30 @@ export interface DeviceDatabases {
 }
 
 /**
- * Opens the databases kept on the device, creating them when they are new. Null where the
+ * Opens the databases kept on the device, creating them when they are new, telling `mark` of
+ * each step that ends. Null where the
  * device's file system lacks what it needs, where its files stay held elsewhere, or where
  * either fails to open.
  */
-export async function openDeviceDatabase(sqlite3: Sqlite3Static): Promise<DeviceDatabases | null> {
+export async function openDeviceDatabase(
+  sqlite3: Sqlite3Static,
+  mark: (step: string) => void = () => {},
+): Promise<DeviceDatabases | null> {
   if (!fileSystemAvailable()) return null;
   const pool = await installPool(sqlite3);
   if (!pool) return null;
+  mark("pool installed");
   let content: Database | null = null;
   try {
     // A pool made before the learning database existed holds too few files for both.
     const missing = poolCapacity - pool.getCapacity();
     if (missing > 0) await pool.addCapacity(missing);
+    mark("pool sized");
     content = openFile(pool, databaseFile);
-    return { content, learning: openFile(pool, learningDatabaseFile) };
+    mark("content database open");
+    const learning = openFile(pool, learningDatabaseFile);
+    mark("learning database open");
+    return { content, learning };
   } catch {
     content?.close();
     return null;
