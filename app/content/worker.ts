@@ -1,6 +1,6 @@
 import type { Database } from "@sqlite.org/sqlite-wasm";
 import { ownerLockName } from "./database-settings.ts";
-import { openDeviceDatabase } from "./device-database.ts";
+import { openDeviceDatabase, preparePoolFiles } from "./device-database.ts";
 import { runTransaction } from "./engine.ts";
 import { loadSqlite } from "./sqlite.ts";
 import {
@@ -13,7 +13,9 @@ import {
 
 // The steps of the start as they end, posted once the databases are open (the benchmarks' trace).
 const marks: StartMark[] = [{ step: "worker created", at: performance.timeOrigin }];
-const mark = (step: string) => marks.push({ step, at: performance.timeOrigin + performance.now() });
+const mark = (step: string): void => {
+  marks.push({ step, at: performance.timeOrigin + performance.now() });
+};
 mark("code evaluated");
 
 // The content database's worker: all SQL of the app runs here, one transaction at a time, in the
@@ -91,13 +93,14 @@ function ownDatabase(): Promise<void> {
 
 async function open(): Promise<void> {
   try {
-    // SQLite loads while the lock is sought.
+    // SQLite loads while the lock is sought and, once it is held, the pool's files are made.
+    const owned = ownDatabase().then(() => mark("lock owned"));
     const [sqlite3] = await Promise.all([
       compiled.then(loadSqlite).then((loaded) => {
         mark("sqlite loaded");
         return loaded;
       }),
-      ownDatabase().then(() => mark("lock owned")),
+      preparePoolFiles(owned).then(() => mark("pool files made")),
     ]);
     const device = await openDeviceDatabase(sqlite3, mark);
     // Without the device's file system the lists live in memory; the seeders fill them anew.
