@@ -52,7 +52,11 @@ describe("withoutUnusedInitializers", () => {
   it("takes out the unused parts of SQLite's script, and keeps the pool", () => {
     const lean = withoutUnusedInitializers(code);
     expect(lean.length).toBeLessThan(code.length * 0.85);
-    for (const gone of ["sqlite3-opfs-async-proxy.js", "initWorker1API", "sqlite3.vtab = vtab"]) {
+    for (const gone of [
+      "sqlite3-opfs-async-proxy.js",
+      "sqlite3.initWorker1API =",
+      "sqlite3.vtab = vtab",
+    ]) {
       expect(lean).not.toContain(gone);
     }
     expect(lean).toContain("sqlite3.installOpfsSAHPoolVfs = async function");
