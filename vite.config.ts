@@ -2,6 +2,7 @@ import { cpSync, existsSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import preact from "@preact/preset-vite";
 import { build, defineConfig, type Plugin } from "vite";
+import { cardDataAsJson, leanSqlite } from "./app/content/worker-build.ts";
 import { writeCompressedCopies } from "./app/pwa/compressed-copies.ts";
 import { webManifest } from "./app/pwa/manifest.ts";
 import { precacheFiles, precacheVersion, serviceWorkerFile } from "./app/pwa/precache-list.ts";
@@ -88,6 +89,6 @@ export default defineConfig({
     assetsInlineLimit: 0,
     manifest: true,
   },
-  worker: { format: "es" },
+  worker: { format: "es", plugins: () => [cardDataAsJson(), leanSqlite()] },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
 });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { seederNames } from "../app/content/database.ts";
-import { openProbe, runWork, startProbeServer } from "../e2e/content-probe.ts";
+import { openProbe, runWork, startProbeServer, type TraceStep } from "../e2e/content-probe.ts";
 import { launchPersistent } from "../e2e/harness.ts";
 import { type Figure, median } from "./figures.ts";
 import { type Conditions, phoneCpuRate, watchWire } from "./wire.ts";
@@ -13,6 +13,8 @@ const phone: Conditions = { cpuRate: phoneCpuRate };
 
 interface Visit {
   openMs: number;
+  /** The worker's marks of its start. */
+  trace: TraceStep[];
   /** In the order of `seederNames`. */
   seedMs: number[];
 }
@@ -44,7 +46,7 @@ async function measureRun(
         if (outcome.message !== null) throw new Error(`${seeder} failed: ${outcome.message}`);
         seedMs.push(outcome.ms);
       }
-      return { openMs: opening.ms, seedMs };
+      return { openMs: opening.ms, trace: opening.trace, seedMs };
     };
     const newProfile = await visit();
     const seededProfile = await visit();
@@ -56,6 +58,19 @@ async function measureRun(
 }
 
 const round = (ms: number) => Math.round(ms * 10) / 10;
+
+/** Each step's median end over the visits, in the order they end: "step 12.3 ms; …". */
+function traceNote(visits: readonly Visit[]): string {
+  const ends = new Map<string, number[]>();
+  for (const { trace } of visits) {
+    for (const { step, ms } of trace) ends.set(step, [...(ends.get(step) ?? []), ms]);
+  }
+  const steps = [...ends].map(([step, ms]) => ({ step, ms: median(ms) }));
+  steps.sort((a, b) => a.ms - b.ms);
+  const open = median(visits.map((visit) => visit.openMs));
+  const marked = steps.map(({ step, ms }) => `${step} ${round(ms)}`);
+  return `trace, median ms from new Worker: ${[...marked, `open in the page ${round(open)}`].join("; ")}`;
+}
 
 /** The phone profile's figures are given beside the unthrottled ones, without a goal of their own. */
 const asReport = (figure: Figure): Figure => ({ ...figure, goal: undefined, goalKind: "report" });
@@ -69,6 +84,7 @@ function figures(results: Run[], which: keyof Run, label: string, goal: number):
       unit: "ms",
       goal,
       goalKind: "at-most",
+      note: traceNote(visits),
     },
     ...seederNames.map(
       (seeder, index): Figure => ({

@@ -67,6 +67,14 @@ export interface Opening {
   statuses: string[];
   /** From `new Worker` to the status that says the database is open. */
   ms: number;
+  /** The steps the worker marked, each from `new Worker` to its end. */
+  trace: TraceStep[];
+}
+
+/** One step of the worker's start, on the page's clock. */
+export interface TraceStep {
+  step: string;
+  ms: number;
 }
 
 // A worker that opens one file of the database's pool and keeps it open until told, as a tab
@@ -119,14 +127,17 @@ window.contentProbe = {
     Promise.resolve()
       .then(() => wasmPath === null ? null : WebAssembly.compileStreaming(fetch(new URL(wasmPath, location.href))))
       .then((sqlite) => sent.postMessage({ sqlite }), () => sent.postMessage({ sqlite: null }));
+    let trace = [];
     this.opened = new Promise((opened, failed) => {
       worker.addEventListener("error", () => failed(new Error("the worker failed")));
       worker.addEventListener("message", (event) => {
         const data = event.data;
-        if (data.type === "status") {
+        if (data.type === "trace") {
+          trace = data.marks.map(({ step, at }) => ({ step, ms: at - performance.timeOrigin - started }));
+        } else if (data.type === "status") {
           statuses.push(data.status);
           if (data.status !== "waiting") {
-            opened({ status: data.status, statuses, ms: performance.now() - started });
+            opened({ status: data.status, statuses, ms: performance.now() - started, trace });
           }
         } else if (data.type === "broken") {
           failed(new Error(data.message));

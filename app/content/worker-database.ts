@@ -113,6 +113,8 @@ export function startContentDatabase(): WorkerContentDatabase {
       broken(reply.message);
       return;
     }
+    // The start's steps are for the benchmarks' trace.
+    if (reply.type === "trace") return;
     const waiting = pending.get(reply.id);
     if (!waiting) return;
     pending.delete(reply.id);

@@ -69,6 +69,7 @@ describe("parseReply", () => {
     [{ type: "done", id: 3, rows: [[{ id: 1, category: "Prefix" }], []] }],
     [{ type: "failed", id: 3, message: "planted failure" }],
     [{ type: "broken", message: "no SQLite" }],
+    [{ type: "trace", marks: [{ step: "sqlite loaded", at: 1766505600123.25 }] }],
   ])("takes %j", (reply) => {
     expect(parseReply(reply)).toEqual(reply);
   });
@@ -78,6 +79,8 @@ describe("parseReply", () => {
     [{ type: "done", id: 3, rows: [[{ id: {} }]] }],
     [{ type: "done", rows: [] }],
     [{ type: "failed", id: 3 }],
+    [{ type: "trace", marks: [{ step: "sqlite loaded" }] }],
+    [{ type: "trace", marks: "sqlite loaded" }],
   ])("refuses %j", (reply) => {
     expect(parseReply(reply)).toBeNull();
   });

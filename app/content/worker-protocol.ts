@@ -28,9 +28,20 @@ export interface WorkRequest {
   work: TransactionWork;
 }
 
+/**
+ * A step of the worker's start and when it ended, in milliseconds since the epoch with the
+ * fraction of `performance` (the worker's `timeOrigin` plus its `now()`), so that a page can set
+ * it on its own clock.
+ */
+export interface StartMark {
+  step: string;
+  at: number;
+}
+
 /** What the worker posts back. */
 export type WorkerReply =
   | { type: "status"; status: WorkerStatus }
+  | { type: "trace"; marks: StartMark[] }
   | { type: "broken"; message: string }
   | { type: "done"; id: number; rows: Row[][] }
   | { type: "failed"; id: number; message: string };
@@ -93,12 +104,19 @@ function isRows(value: unknown): value is Row[][] {
   );
 }
 
+function isStartMark(value: unknown): value is StartMark {
+  return isRecord(value) && typeof value.step === "string" && typeof value.at === "number";
+}
+
 /** Reads a message from the worker; null when it is no reply. */
 export function parseReply(data: unknown): WorkerReply | null {
   if (!isRecord(data)) return null;
   if (data.type === "status") {
     const status = statuses.find((known) => known === data.status);
     return status ? { type: "status", status } : null;
+  }
+  if (data.type === "trace" && Array.isArray(data.marks) && data.marks.every(isStartMark)) {
+    return { type: "trace", marks: data.marks };
   }
   if (data.type === "broken" && typeof data.message === "string") {
     return { type: "broken", message: data.message };

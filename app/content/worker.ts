@@ -1,14 +1,22 @@
 import type { Database } from "@sqlite.org/sqlite-wasm";
 import { ownerLockName } from "./database-settings.ts";
-import { openDeviceDatabase } from "./device-database.ts";
+import { openDeviceDatabase, preparePoolFiles } from "./device-database.ts";
 import { runTransaction } from "./engine.ts";
 import { loadSqlite } from "./sqlite.ts";
 import {
   parseRequest,
   parseSqliteMessage,
+  type StartMark,
   type WorkerReply,
   type WorkRequest,
 } from "./worker-protocol.ts";
+
+// The steps of the start as they end, posted once the databases are open (the benchmarks' trace).
+const marks: StartMark[] = [{ step: "worker created", at: performance.timeOrigin }];
+const mark = (step: string): void => {
+  marks.push({ step, at: performance.timeOrigin + performance.now() });
+};
+mark("code evaluated");
 
 // The content database's worker: all SQL of the app runs here, one transaction at a time, in the
 // order the messages arrive.
@@ -50,7 +58,10 @@ const compiled = new Promise<WebAssembly.Module | null>((resolve) => {
 
 scope.addEventListener("message", (event) => {
   const sqlite = parseSqliteMessage(event.data);
-  if (sqlite) compiledByPage(sqlite.sqlite);
+  if (sqlite) {
+    mark("sqlite compiled by page");
+    compiledByPage(sqlite.sqlite);
+  }
   const request = parseRequest(event.data);
   if (request) answer(request);
 });
@@ -82,12 +93,20 @@ function ownDatabase(): Promise<void> {
 
 async function open(): Promise<void> {
   try {
-    // SQLite loads while the lock is sought.
-    const [sqlite3] = await Promise.all([compiled.then(loadSqlite), ownDatabase()]);
-    const device = await openDeviceDatabase(sqlite3);
+    // SQLite loads while the lock is sought and, once it is held, the pool's files are made.
+    const owned = ownDatabase().then(() => mark("lock owned"));
+    const [sqlite3] = await Promise.all([
+      compiled.then(loadSqlite).then((loaded) => {
+        mark("sqlite loaded");
+        return loaded;
+      }),
+      preparePoolFiles(owned).then(() => mark("pool files made")),
+    ]);
+    const device = await openDeviceDatabase(sqlite3, mark);
     // Without the device's file system the lists live in memory; the seeders fill them anew.
     db = device?.content ?? new sqlite3.oo1.DB(":memory:", "c");
     learning = device?.learning ?? new sqlite3.oo1.DB(":memory:", "c");
+    scope.postMessage({ type: "trace", marks });
     scope.postMessage({ type: "status", status: device ? "ready" : "memory" });
   } catch (error) {
     broken = `the content database cannot be opened: ${String(error)}`;

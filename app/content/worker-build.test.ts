@@ -1,0 +1,72 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { describe, expect, it } from "vitest";
+import * as classifications from "./data/classifications.ts";
+import * as druglist from "./data/druglist.ts";
+import * as terminology from "./data/terminology.ts";
+import { dataModuleAsJson, withoutUnusedInitializers } from "./worker-build.ts";
+
+const asModule = (code: string): Promise<Record<string, unknown>> =>
+  import(`data:text/javascript,${encodeURIComponent(code)}`);
+
+describe("dataModuleAsJson", () => {
+  it.each([
+    ["druglist", druglist],
+    ["classifications", classifications],
+    ["terminology", terminology],
+  ])("gives the %s module's exports as they are", async (_, exports) => {
+    expect({ ...(await asModule(dataModuleAsJson(exports))) }).toEqual({ ...exports });
+  });
+
+  it.each([
+    ["records of other keys", { rows: [{ a: 1 }, { b: 2 }] }],
+    [
+      "records of keys in another order",
+      {
+        rows: [
+          { a: 1, b: 2 },
+          { b: 3, a: 4 },
+        ],
+      },
+    ],
+    ["an empty list, plain values", { rows: [], count: 3, names: ["x"] }],
+  ])("keeps %s", async (_, exports) => {
+    expect({ ...(await asModule(dataModuleAsJson(exports))) }).toEqual(exports);
+  });
+
+  it.each([
+    ["undefined", { cards: [{ key: "a", file: undefined }] }],
+    ["a function", { build: () => 1 }],
+  ])("refuses a value JSON does not keep: %s", (_, exports) => {
+    expect(() => dataModuleAsJson(exports)).toThrow("JSON does not keep");
+  });
+});
+
+describe("withoutUnusedInitializers", () => {
+  const require = createRequire(import.meta.url);
+  const dist = dirname(require.resolve("@sqlite.org/sqlite-wasm/sqlite3.wasm"));
+  const name = readdirSync(dist).find((file) => /^sqlite3-bundler-friendly.*\.mjs$/.test(file));
+  const code = readFileSync(join(dist, name ?? "missing"), "utf8");
+
+  it("takes out the unused parts of SQLite's script, and keeps the pool", () => {
+    const lean = withoutUnusedInitializers(code);
+    expect(lean.length).toBeLessThan(code.length * 0.85);
+    for (const gone of [
+      "sqlite3-opfs-async-proxy.js",
+      "sqlite3.initWorker1API =",
+      "sqlite3.vtab = vtab",
+    ]) {
+      expect(lean).not.toContain(gone);
+    }
+    expect(lean).toContain("sqlite3.installOpfsSAHPoolVfs = async function");
+    expect(lean.split("sqlite3ApiBootstrap.initializers.push(").length).toBe(
+      code.split("sqlite3ApiBootstrap.initializers.push(").length - 6,
+    );
+  });
+
+  it("refuses a script whose parts are not where they were", () => {
+    const moved = code.replace("if (sqlite3.config.disable?.vfs?.kvvfs) return;", "");
+    expect(() => withoutUnusedInitializers(moved)).toThrow("key-value VFS");
+  });
+});

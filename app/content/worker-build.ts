@@ -1,0 +1,145 @@
+import { isDeepStrictEqual } from "node:util";
+import type { Plugin } from "vite";
+import * as classifications from "./data/classifications.ts";
+import * as druglist from "./data/druglist.ts";
+import * as terminology from "./data/terminology.ts";
+
+// Build-time steps of the content worker's bundle, which the worker parses and runs at every
+// start before the database opens.
+
+const dataModules: Record<string, Record<string, unknown>> = {
+  "druglist.ts": druglist,
+  "classifications.ts": classifications,
+  "terminology.ts": terminology,
+};
+
+/** Rows of one table: each row's values in the order of `columns`. */
+interface Table {
+  columns: string[];
+  rows: unknown[][];
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A list of records that all have the same keys, in the same order, as a table; else null. */
+function asTable(value: unknown): Table | null {
+  if (!Array.isArray(value) || value.length === 0 || !value.every(isRecord)) return null;
+  const columns = Object.keys(value[0] ?? {});
+  const same = (row: Record<string, unknown>) =>
+    isDeepStrictEqual(Object.keys(row), columns) ? columns.map((column) => row[column]) : null;
+  const rows = value.map(same);
+  return rows.every((row) => row !== null) ? { columns, rows } : null;
+}
+
+/** Turns the rows of a table back into records; written out as it stands into the module. */
+function records({ columns, rows }: Table): Record<string, unknown>[] {
+  return rows.map((row) =>
+    Object.fromEntries(columns.map((column, index) => [column, row[index]])),
+  );
+}
+
+/**
+ * A data module's exports as one JSON text, parsed once, which is far quicker to read than the
+ * same values as JavaScript: a list of records as a table (its keys named once), any other
+ * value as it is.
+ */
+export function dataModuleAsJson(exports: Record<string, unknown>): string {
+  const values = Object.fromEntries(Object.entries(exports));
+  const tables: Record<string, Table> = {};
+  const others: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(values)) {
+    const table = asTable(value);
+    if (table) tables[name] = table;
+    else others[name] = value;
+  }
+  const text = JSON.stringify([tables, others]);
+  const [readTables, readOthers] = JSON.parse(text) as [Record<string, Table>, object];
+  const read = Object.fromEntries(Object.entries(readTables).map(([n, t]) => [n, records(t)]));
+  if (!isDeepStrictEqual({ ...readOthers, ...read }, values)) {
+    throw new Error("a card data module exports a value that JSON does not keep");
+  }
+  return [
+    `const [tables, values] = JSON.parse(${JSON.stringify(text)});`,
+    `const records = ${records.toString()};`,
+    ...Object.keys(values).map((name) =>
+      name in tables
+        ? `export const ${name} = records(tables.${name});`
+        : `export const ${name} = values.${name};`,
+    ),
+    "",
+  ].join("\n");
+}
+
+/** Replaces each card data module with its exports, as they stand when the build starts, in JSON. */
+export function cardDataAsJson(): Plugin {
+  return {
+    name: "selvanta-card-data-as-json",
+    apply: "build",
+    transform(_code, id) {
+      const match = /[\\/]app[\\/]content[\\/]data[\\/]([\w-]+\.ts)$/.exec(id);
+      const exports = match?.[1] === undefined ? undefined : dataModules[match[1]];
+      return exports ? { code: dataModuleAsJson(exports), map: null } : null;
+    },
+  };
+}
+
+const initializerStart = "\t\tsqlite3ApiBootstrap.initializers.push(function(sqlite3) {\n";
+const initializerEnd = "\n\t\t});\n";
+
+/**
+ * The parts of SQLite's JavaScript that this app never sets up, each by a line that only its
+ * initializer holds. The pool's VFS is all the worker uses: the other file systems are turned
+ * off by configuration anyway (and the first of them brings a 32 KB helper script into the
+ * build), and neither SQLite's own worker API nor virtual tables written in JavaScript are used.
+ */
+const unusedInitializers: Record<string, string> = {
+  "worker API": "sqlite3.initWorker1API = function()",
+  "virtual tables in JavaScript": "sqlite3.vtab = vtab;",
+  "key-value VFS": "if (sqlite3.config.disable?.vfs?.kvvfs) return;",
+  "OPFS VFS":
+    'if (sqlite3.config.disable?.vfs?.opfs && sqlite3.config.disable.vfs["opfs-vfs"]) return;',
+  "OPFS VFS installer": "if (!sqlite3.opfs || sqlite3.config.disable?.vfs?.opfs) return;",
+  "OPFS VFS with Web Locks":
+    'if (!sqlite3.opfs || sqlite3.config.disable?.vfs?.["opfs-wl"]) return;',
+};
+
+/**
+ * SQLite's bundled JavaScript without the initializers that `unusedInitializers` names. Throws
+ * where one of them is not found once, as after an update of the library that moved it.
+ */
+export function withoutUnusedInitializers(code: string): string {
+  let lean = code;
+  for (const [part, line] of Object.entries(unusedInitializers)) {
+    const at = lean.indexOf(line);
+    const start = lean.lastIndexOf(initializerStart, at);
+    const end = lean.indexOf(initializerEnd, at);
+    const next = lean.indexOf(initializerStart, start + 1);
+    const found = at >= 0 && start >= 0 && end >= 0 && lean.indexOf(line, at + 1) < 0;
+    // The line and the end found must be those of one initializer: no other starts before them.
+    if (!found || (next >= 0 && next < end)) {
+      throw new Error(`SQLite's ${part} was not found where it was: check its removal`);
+    }
+    lean = lean.slice(0, start) + lean.slice(end + initializerEnd.length);
+  }
+  return lean;
+}
+
+/** SQLite's JavaScript in the worker's bundle without the parts the worker never uses. */
+export function leanSqlite(): Plugin {
+  return {
+    name: "selvanta-lean-sqlite",
+    apply: "build",
+    transform(code, id) {
+      if (
+        !/[\\/]@sqlite\.org[\\/]sqlite-wasm[\\/]dist[\\/]sqlite3-bundler-friendly[\w-]*\.mjs$/.test(
+          id,
+        )
+      ) {
+        return null;
+      }
+      return { code: withoutUnusedInitializers(code), map: null };
+    },
+  };
+}
