@@ -139,6 +139,16 @@ describe(`the repository on ${testEngine}`, () => {
     await repository.addKey(ann, "second key of ann", 2_000);
     await repository.revokeKeys(ann, 3_000);
     await repository.admitLoginAttempt(ann, 4_000, 0, 10);
+    const review = {
+      id: "review-of-ann-1",
+      card: "dl-0001",
+      round: "round-of-ann",
+      time: 1_767_000_000_000,
+      outcome: "wrong" as const,
+      answerMs: 2_500,
+    };
+    await repository.storeReviews(ann, [review]);
+    await repository.storeReviews(bob, [{ ...review, id: "review-of-bob-1" }]);
 
     const data = await repository.accountData(ann);
     expect(data).toEqual({
@@ -159,6 +169,17 @@ describe(`the repository on ${testEngine}`, () => {
           expect.objectContaining({ created_at: 2_000, revoked_at: 3_000 }),
         ],
         login_failures: [{ failed_at: 4_000 }],
+        reviews: [
+          {
+            seq: expect.any(Number),
+            id: review.id,
+            card: "dl-0001",
+            round: review.round,
+            time: review.time,
+            outcome: "wrong",
+            answer_ms: 2_500,
+          },
+        ],
       },
     });
     const text = JSON.stringify(data);
@@ -171,12 +192,14 @@ describe(`the repository on ${testEngine}`, () => {
     expect(await repository.deleteAccount(ann)).toEqual({
       account_keys: 2,
       login_failures: 1,
+      reviews: 1,
       accounts: 1,
     });
     expect(await repository.accountData(ann)).toBeUndefined();
     expect(await repository.accountIdByEmail("ann@example.org")).toBeUndefined();
     // The class, its teacher and the other accounts stay.
     expect((await repository.listAccounts()).map((row) => row.email)).toEqual(["bob@example.org"]);
+    expect((await repository.reviewsAfter(bob, 0, 10)).reviews).toHaveLength(1);
     expect(await repository.enroll(bob, classId, "", 3)).toBe("enrolled");
   });
 
