@@ -1,4 +1,5 @@
 import type { LearningCall } from "../memory/calls.ts";
+import type { ListKind } from "./list-kinds.ts";
 
 /** A value bound to a statement parameter or read from a column. */
 export type SqlValue = string | number | null;
@@ -20,6 +21,13 @@ export const seederNames: readonly SeederName[] = [
   "db_classifications",
   "db_terminology",
 ];
+
+/** The seeder that writes each list kind's tables. */
+export const seederOfList = {
+  "": "db_druglist",
+  cl_: "db_classifications",
+  mt_: "db_terminology",
+} as const satisfies Record<ListKind, SeederName>;
 
 /**
  * The id lists of a stored round (`questions` and `randomAnswers`) and its category, carried
