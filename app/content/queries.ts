@@ -1,4 +1,4 @@
-import type { ContentDatabase, SqlValue } from "./database.ts";
+import type { ContentDatabase, SqlValue, Statement } from "./database.ts";
 import { displayText } from "./display-text.ts";
 import { type ListKind, listKinds, tablesOf } from "./list-kinds.ts";
 import { scheduleOf, searchText, withoutSchedule } from "./search-text.ts";
@@ -90,6 +90,20 @@ export interface FoundCard {
 /** How many cards a search gives at most; the total says how many matched. */
 export const foundLimit = 50;
 
+/** The search's one statement per list kind, in `listKinds` order, for a text made by `searchText`. */
+export function searchStatements(needle: string): Statement[] {
+  return listKinds.map((kind) => {
+    const { cards, categories } = tablesOf(kind);
+    const facts = kind === "" ? ", c.drugClass, c.use" : "";
+    return {
+      sql: `SELECT c.key, c.brand, c.generic, g.category${facts} FROM ${cards} c
+            JOIN ${categories} g ON g.id = c.catID
+            WHERE instr(c.search, ?) > 0 ORDER BY c.catID, c.id`,
+      params: [needle],
+    };
+  });
+}
+
 /**
  * The cards of all three lists whose prompt or answer holds the typed text, compared as
  * `searchText` makes both (any case, without "®" or a schedule), in list and category order.
@@ -100,17 +114,7 @@ export async function searchCards(
 ): Promise<{ total: number; cards: FoundCard[] }> {
   const needle = searchText(typed);
   if (needle === "") return { total: 0, cards: [] };
-  const statements = listKinds.map((kind) => {
-    const { cards, categories } = tablesOf(kind);
-    const facts = kind === "" ? ", c.drugClass, c.use" : "";
-    return {
-      sql: `SELECT c.key, c.brand, c.generic, g.category${facts} FROM ${cards} c
-            JOIN ${categories} g ON g.id = c.catID
-            WHERE instr(c.search, ?) > 0 ORDER BY c.catID, c.id`,
-      params: [needle],
-    };
-  });
-  const results = await db.transaction(statements);
+  const results = await db.transaction(searchStatements(needle));
   const found = listKinds.flatMap((kind, index) =>
     (results[index] ?? []).map(
       (row): FoundCard => ({
