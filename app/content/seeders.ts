@@ -77,11 +77,20 @@ function insertTitles(db: Database, kind: ListKind, rows: readonly CategoryRow[]
   );
 }
 
-function insertCards(db: Database, kind: ListKind, rows: readonly CardRow[]): void {
+/** Inserts a list's cards; the drug list's also take their class and use. */
+function insertCards<Card extends CardRow>(
+  db: Database,
+  kind: ListKind,
+  rows: readonly Card[],
+  facts: { columns: readonly string[]; values: (row: Card) => SqlValue[] } = {
+    columns: [],
+    values: () => [],
+  },
+): void {
   insertRows(
     db,
     tablesOf(kind).cards,
-    ["key", "catID", "brand", "generic", "description", "file", "search"],
+    ["key", "catID", "brand", "generic", "description", "file", "search", ...facts.columns],
     rows.map((row) => [
       row.key,
       row.catID,
@@ -90,28 +99,15 @@ function insertCards(db: Database, kind: ListKind, rows: readonly CardRow[]): vo
       row.description,
       row.file,
       cardSearchText(row.brand, row.generic),
+      ...facts.values(row),
     ]),
   );
 }
 
-function insertDrugCards(db: Database, rows: readonly DrugCardRow[]): void {
-  insertRows(
-    db,
-    tablesOf("").cards,
-    ["key", "catID", "brand", "generic", "description", "file", "search", "drugClass", "use"],
-    rows.map((row) => [
-      row.key,
-      row.catID,
-      row.brand,
-      row.generic,
-      row.description,
-      row.file,
-      cardSearchText(row.brand, row.generic),
-      row.drugClass,
-      row.use,
-    ]),
-  );
-}
+const drugFacts = {
+  columns: ["drugClass", "use"],
+  values: (row: DrugCardRow) => [row.drugClass, row.use],
+};
 
 /**
  * Seeds one list: `write` fills its tables (told whether the list is stored at an older content
@@ -159,7 +155,7 @@ function db_druglist(db: Database, round?: RoundIds): Row[][] {
     const hasCategories = holdsRows(db, tables.categories);
     const hasCards = holdsRows(db, tables.cards);
     if (!hasCategories) insertTitles(db, "", druglist.categories);
-    if (!hasCards) insertDrugCards(db, druglist.cards);
+    if (!hasCards) insertCards(db, "", druglist.cards, drugFacts);
   });
 }
 
