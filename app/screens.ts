@@ -1,4 +1,5 @@
 import { avatar, home, leaderboard, register } from "./account/screens.ts";
+import { lookup } from "./lookup/lookup-screen.tsx";
 import { classifications, druglist, question, terminology } from "./quiz/screens.ts";
 import { dashboard } from "./shell/dashboard-screen.tsx";
 import { instructions } from "./shell/instructions-screen.tsx";
@@ -14,6 +15,7 @@ export const screens = {
   classifications,
   terminology,
   question,
+  lookup,
   leaderboard,
   avatar,
   instructions,

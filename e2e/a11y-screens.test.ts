@@ -171,6 +171,15 @@ describe("every screen, for everyone", () => {
     ["dashboard", (page) => show(page, "dashboard")],
     ["instructions", (page) => show(page, "instructions")],
     [
+      "lookup",
+      async (page) => {
+        await show(page, "lookup");
+        // The longest class of the lists, so that the widest result is audited.
+        await page.getByLabel("Search every card by its prompt or answer").fill("trelegy");
+        await page.locator(".lookup__card").first().waitFor();
+      },
+    ],
+    [
       "leaderboard",
       async (page) => {
         await show(page, "leaderboard");

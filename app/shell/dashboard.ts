@@ -7,6 +7,7 @@ export const menuEntries: ReadonlyArray<{ text: string; to: ScreenName }> = [
   { text: "Druglist", to: "druglist" },
   { text: "Classifications", to: "classifications" },
   { text: "Medical Terminology", to: "terminology" },
+  { text: "Look Up", to: "lookup" },
   { text: "Leaderboard", to: "leaderboard" },
   { text: "Instructions", to: "instructions" },
   { text: "Logout", to: "logout" },

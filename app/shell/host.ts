@@ -1,6 +1,6 @@
 import { signal } from "@preact/signals";
 import type { FunctionComponent } from "preact";
-import { seederNames } from "../content/database.ts";
+import { seedLists } from "../quiz/round-seeding.ts";
 import { roundStore } from "../quiz/round-store.ts";
 import { accountStore, isPlayer } from "./account-store.ts";
 import type { Platform, ScreenContext } from "./context.ts";
@@ -87,10 +87,9 @@ export class ScreenHost<Registry extends ScreenRegistry = ScreenRegistry> {
     this.onMove(target, mode);
 
     if (definition.seeds) {
-      const db = this.platform.openDatabase();
-      for (const seeder of seederNames) {
-        db.seed(seeder).catch((error: unknown) => logFailure(`The seeder ${seeder} failed`, error));
-      }
+      seedLists(this.platform.openDatabase(), round, (seeder, error) =>
+        logFailure(`The seeder ${seeder} failed`, error),
+      );
     }
     if (definition.resetsRound) round.reset();
 
