@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { createSecureContext } from "node:tls";
 import { buildApp } from "./app.ts";
 import { type Config, readConfig } from "./config.ts";
-import { prettyLog } from "./http/pretty-log.ts";
+import { stdoutLog } from "./http/log-destination.ts";
 import { databaseProblem, listenProblem, startupLines } from "./startup.ts";
 import { checkDatabaseLocation } from "./storage/database-file.ts";
 import { openRepository } from "./storage/open-repository.ts";
@@ -72,8 +72,7 @@ async function serve(config: Config): Promise<void> {
   const repository = await openOrExit();
   const app = await buildApp({
     repository,
-    // A person at a terminal reads short lines; a service manager or a pipe keeps JSON.
-    ...(process.stdout.isTTY ? { logger: { stream: prettyLog(process.stdout.hasColors()) } } : {}),
+    logger: { stream: stdoutLog() },
     allowedOrigins: config.allowedOrigins,
     registrationLevel: config.registrationLevel,
     loginRateLimit: config.loginRateLimit,
@@ -103,8 +102,10 @@ async function serve(config: Config): Promise<void> {
       },
     );
   }
+  // Each ends the process through exit, which writes out the log's last lines.
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);
+  process.on("SIGHUP", stop);
 
   try {
     await app.listen({ port: config.port, host: config.host });
