@@ -65,7 +65,7 @@ describe("starting a card", () => {
     expect(third).toEqual(["questions", deck.slice(1).join(",")]);
   });
 
-  it("shows the prompt and the right answer first and each wrong answer after its own read", async () => {
+  it("shows the prompt and the right answer first and the wrong answers after the pool's read", async () => {
     const kit = await quizKit({ store: { prefix: "", category: "1", questions: "" } });
     const reads = gate(kit.db);
     kit.platform.openDatabase = () => reads.gated;
@@ -79,9 +79,7 @@ describe("starting a card", () => {
     await reads.release(); // the card
     expect(model.prompt.peek()).not.toBe("");
     expect(filled(model)).toBe(1);
-    expect(reads.held()).toBe(2);
-    await reads.release();
-    expect(filled(model)).toBe(2);
+    expect(reads.held()).toBe(1);
     await reads.release();
     expect(filled(model)).toBe(3);
     const answers = model.answers.peek();
@@ -211,29 +209,24 @@ describe("the verdict", () => {
     expect(kit.store.read("questions")).toBe("22,21");
   });
 
-  it("counts only the right slot when another slot shows the same text", async () => {
-    // A suffix of both Suffix and Conditions: two terminology cards with one meaning.
+  it("never offers a card's answer twice: a twin meaning in the pool is drawn again", async () => {
+    // Two terminology cards of one category with one meaning, as the draw rule forbids showing.
     const asked = terminologyCards.findIndex((c, i) =>
       terminologyCards.some((other, j) => j > i && other.generic === c.generic),
     );
     const meaning = terminologyCards[asked]?.generic ?? "";
     const twin = terminologyCards.findIndex((c, j) => j > asked && c.generic === meaning);
+    expect(twin).toBeGreaterThan(asked);
     const [id, twinId] = [asked + 1, twin + 1];
-    const verdicts: string[] = [];
-    for (const slot of [1, 2, 3] as const) {
-      const kit = await quizKit({
-        store: { prefix: "mt_", questions: `${id}`, randomAnswers: `${id},${twinId}`, wrong: "0" },
-        random: scriptedRandom([0.9, 0.1, 0.5, 0.3]),
-      });
-      const card = await kit.ask(() => kit.host.go("question"));
-      if (card.model.answers.peek()[slot - 1] !== meaning) continue;
-      card.model.tap(slot);
-      verdicts.push(card.model.verdict.peek()?.message ?? "");
-    }
-    expect(verdicts.sort()).toEqual([
-      "Correct!\n0 Questions Missed. | 50 Point Bonus Added!",
-      `The correct answer was ${meaning}`,
-    ]);
+    const kit = await quizKit({
+      store: { prefix: "mt_", questions: `${id}`, randomAnswers: `${id},${twinId},1,2` },
+      // Slots 3, 1, 2; then the first draw takes the twin, which is drawn again.
+      random: scriptedRandom([0.9, 0.1, 0.5, 0, 0, 0]),
+    });
+    const card = await kit.ask(() => kit.host.go("question"));
+    const answers = card.model.answers.peek();
+    expect(answers.filter((text) => text === meaning)).toHaveLength(1);
+    expect(answers.every((text) => text !== "")).toBe(true);
   });
 
   it("quotes a classification answer as its button shows it", async () => {

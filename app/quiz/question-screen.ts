@@ -1,7 +1,7 @@
 import { type Signal, signal } from "@preact/signals";
 import { displayText } from "../content/display-text.ts";
 import type { ListKind } from "../content/list-kinds.ts";
-import { type Card, readCard, readCardIds } from "../content/queries.ts";
+import { type Card, readCard, readCardIds, readCards } from "../content/queries.ts";
 import type { ScreenContext } from "../shell/context.ts";
 import {
   nextQuestionState,
@@ -12,6 +12,7 @@ import {
 } from "./question-state.ts";
 import { shuffle } from "./shuffle.ts";
 import { bookVerdict, type Verdict } from "./verdict.ts";
+import { drawWrongAnswers } from "./wrong-answers.ts";
 
 export type { Slot } from "./question-state.ts";
 
@@ -45,17 +46,20 @@ export interface QuestionModel {
 
 const slotNumbers: readonly Slot[] = [1, 2, 3];
 
-/** One card's layout: its reads, started at once, and the slot of its own answer. */
+/** One card's layout: its reads, started at once, and the slots of its answers. */
 interface Layout {
   cardRead: Promise<Card | null>;
-  wrongReads: ReadonlyArray<{ slot: Slot; read: Promise<Card | null> }>;
+  /** The rest of the answer pool, in its order, for the wrong answers. */
+  working: readonly number[];
+  workingRead: Promise<Card[]>;
+  wrongSlots: readonly [Slot, Slot];
   correct: Slot;
   rest: readonly number[];
 }
 
 /**
- * `displayQuestion`: takes the queue's first card off the stored queue, draws the slots and two
- * wrong answers from the pool, and starts the reads of all three.
+ * `displayQuestion`: takes the queue's first card off the stored queue, draws the slots, and
+ * starts the reads of the card and of the answer pool it draws its wrong answers from.
  */
 function displayQuestion(
   ctx: ScreenContext,
@@ -66,21 +70,17 @@ function displayQuestion(
 ): Layout {
   const { db, platform } = ctx;
   ctx.round.queue.write(rest);
-  // The wrong answers' reads queue right behind the card's rather than after it delivers, which
-  // saves a round trip; they are handled only once the card is laid out.
+  // The pool's read queues right behind the card's rather than after it delivers, which saves a
+  // round trip; it is handled only once the card is laid out.
   const cardRead = readCard(db, kind, id);
   const working = pool.filter((other) => other !== id);
+  const workingRead = readCards(db, kind, working);
   const [firstWrong, secondWrong, correct] = shuffle([...slotNumbers], platform.random) as [
     Slot,
     Slot,
     Slot,
   ];
-  const wrongReads = [firstWrong, secondWrong].flatMap((slot) => {
-    if (working.length === 0) return [];
-    const [wrongId] = working.splice(Math.floor(platform.random() * working.length), 1);
-    return wrongId === undefined ? [] : [{ slot, read: readCard(db, kind, wrongId) }];
-  });
-  return { cardRead, wrongReads, correct, rest };
+  return { cardRead, working, workingRead, wrongSlots: [firstWrong, secondWrong], correct, rest };
 }
 
 /**
@@ -195,12 +195,18 @@ export function startQuestion(ctx: ScreenContext): QuestionModel {
         ask(listKind, layout.rest, pool);
         return;
       }
-      for (const { slot, read } of layout.wrongReads) {
-        lifetime.read(read, (wrong) => setSlot(slot, wrong ? displayText(wrong.generic) : ""));
-      }
       setSlot(layout.correct, displayText(card.generic));
       model.prompt.value = displayText(card.brand);
       dispatch({ type: "laidOut", card, correct: layout.correct });
+      lifetime.read(layout.workingRead, (found) => {
+        const byId = new Map(found.map((each) => [each.id, each]));
+        const working = layout.working.map((other) => byId.get(other) ?? null);
+        const wrong = drawWrongAnswers(card, working, platform.random);
+        layout.wrongSlots.forEach((slot, index) => {
+          const answer = wrong[index];
+          if (answer) setSlot(slot, displayText(answer.generic));
+        });
+      });
     });
   };
 
