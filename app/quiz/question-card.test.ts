@@ -122,6 +122,15 @@ describe("starting a card", () => {
     const shown = kit.host.shown.value;
     expect(shown?.definition.title?.(shown.ctx)).toEqual(title);
   });
+  it.each([
+    { prefix: "", labels: { prompt: "Brand Name", answers: "Generic Name:" } },
+    { prefix: "cl_", labels: { prompt: "Generic Name", answers: "Brand Name:" } },
+    { prefix: "mt_", labels: { prompt: "Word Part", answers: "Meaning:" } },
+  ])("labels a card of prefix '$prefix' by its list", async ({ prefix, labels }) => {
+    const kit = await quizKit({ store: { prefix, category: "1", questions: "" } });
+    const card = await kit.ask(() => kit.host.go("question"));
+    expect(card.model.labels.peek()).toEqual(labels);
+  });
 });
 
 describe("the verdict", () => {

@@ -3,6 +3,7 @@ import { displayText } from "../content/display-text.ts";
 import type { ListKind } from "../content/list-kinds.ts";
 import { type Card, readCard, readCardIds, readCards } from "../content/queries.ts";
 import type { ScreenContext } from "../shell/context.ts";
+import { type QuestionLabels, questionLabels } from "./question-labels.ts";
 import {
   nextQuestionState,
   type QuestionEvent,
@@ -29,6 +30,8 @@ export interface ShownVerdict extends Verdict {
 export interface QuestionModel {
   /** Height and line height of each answer slot, in pixels, not rounded. */
   slotHeight: number;
+  /** The headings over the prompt and the answers, of the shown card's list. */
+  labels: Signal<QuestionLabels>;
   /** The prompt as shown; empty until the card is laid out. */
   prompt: Signal<string>;
   /** The texts of slots 1, 2 and 3 as shown. */
@@ -114,6 +117,7 @@ export function startQuestion(ctx: ScreenContext): QuestionModel {
   const { lifetime, platform } = ctx;
   const model: QuestionModel = {
     slotHeight: (platform.screenSize().height - 260) / 3,
+    labels: signal(questionLabels(ctx.listKind ?? "")),
     prompt: signal(""),
     answers: signal(["", "", ""]),
     barPercent: signal(0),
@@ -195,6 +199,7 @@ export function startQuestion(ctx: ScreenContext): QuestionModel {
         ask(listKind, layout.rest, pool);
         return;
       }
+      model.labels.value = questionLabels(listKind);
       setSlot(layout.correct, displayText(card.generic));
       model.prompt.value = displayText(card.brand);
       dispatch({ type: "laidOut", card, correct: layout.correct });

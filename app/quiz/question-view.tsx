@@ -33,6 +33,7 @@ export function QuestionView({ model }: { ctx: ScreenContext; model: QuestionMod
   const verdict = model.verdict.value;
   const answers = model.answers.value;
   const percent = model.barPercent.value;
+  const labels = model.labels.value;
   const size = `${model.slotHeight}px`;
   // The tapped answer goes inert with the question area: the focus moves to the box's button.
   const next = useRef<HTMLButtonElement>(null);
@@ -47,7 +48,7 @@ export function QuestionView({ model }: { ctx: ScreenContext; model: QuestionMod
         inert={verdict !== null}
       >
         <div class="quiz__prompt-box">
-          <h2 class="quiz__heading">Brand Name</h2>
+          <h2 class="quiz__heading">{labels.prompt}</h2>
           <p class="quiz__prompt" data-testid="prompt">
             {model.prompt.value}
           </p>
@@ -62,7 +63,7 @@ export function QuestionView({ model }: { ctx: ScreenContext; model: QuestionMod
             <div class="quiz__timer-fill" style={{ width: `${percent}%` }} />
           </div>
         </div>
-        <h3 class="quiz__answers-title">Generic Name:</h3>
+        <h3 class="quiz__answers-title">{labels.answers}</h3>
         {!model.noCard.value && (
           <div class="quiz__answers">
             {slots.map((slot) => (
