@@ -164,6 +164,42 @@ describe("the verdict", () => {
     expect(timedOut.timer.running()).toBe(0);
   });
 
+  it("waits while the page is hidden: the time stands still and goes on once it is shown", async () => {
+    const kit = await quizKit(inRound("21,22"));
+    const card = await kit.ask(() => kit.host.go("question"));
+    kit.timer.tick();
+    kit.timer.tick();
+    kit.visibility.set(true);
+    expect(kit.timer.running()).toBe(0);
+    for (let tick = 0; tick < 10; tick += 1) kit.timer.tick();
+    expect(card.model.barPercent.peek()).toBe(40);
+
+    kit.visibility.set(false);
+    expect(kit.timer.running()).toBe(1);
+    for (let tick = 0; tick < 3; tick += 1) kit.timer.tick();
+    expect(card.model.barPercent.peek()).toBe(100);
+    expect(card.model.verdict.peek()).toBeNull();
+    kit.timer.tick();
+    expect(card.model.verdict.peek()?.message).toBe(`The correct answer was ${card.answer}`);
+
+    // A verdict given, the page shown again starts no timer; leaving stops the watching.
+    kit.visibility.set(true);
+    kit.visibility.set(false);
+    expect(kit.timer.running()).toBe(0);
+    kit.host.go("instructions");
+    expect(kit.visibility.watchers()).toBe(0);
+  });
+
+  it("starts no time on a page that is hidden as the card starts, until it is shown", async () => {
+    const kit = await quizKit(inRound("21,22"));
+    kit.visibility.set(true);
+    const card = await kit.ask(() => kit.host.go("question"));
+    expect(kit.timer.running()).toBe(0);
+    kit.visibility.set(false);
+    kit.timer.tick();
+    expect(card.model.barPercent.peek()).toBe(20);
+  });
+
   it.each(["tap", "time"] as const)(
     "given by %s, is not changed by later taps or ticks",
     async (by) => {

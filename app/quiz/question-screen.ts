@@ -223,11 +223,24 @@ export function startQuestion(ctx: ScreenContext): QuestionModel {
 
   if (state.phase === "noCard") return model;
   let ticks = 0;
-  stopTimer = lifetime.startTimer(platform.startTimer, timerPeriodMs, () => {
+  let running: (() => void) | null = null;
+  const onTick = () => {
     if (!timeRuns(state)) return;
     ticks += 1;
     if (ticks <= totalTime) model.barPercent.value = (ticks * 100) / totalTime;
     else dispatch({ type: "answer", slot: null });
-  });
+  };
+  stopTimer = () => {
+    running?.();
+    running = null;
+  };
+  // The time stands still while the page is hidden (a locked phone, a call) and goes on after;
+  // the tick under way when it was hidden starts again from its beginning.
+  const resume = () => {
+    if (running !== null || !timeRuns(state) || platform.visibility.hidden()) return;
+    running = lifetime.startTimer(platform.startTimer, timerPeriodMs, onTick);
+  };
+  lifetime.onEnd(platform.visibility.watch((hidden) => (hidden ? stopTimer() : resume())));
+  resume();
   return model;
 }

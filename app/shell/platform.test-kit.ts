@@ -1,6 +1,7 @@
 import { createServerClient } from "../account/client.ts";
 import { openMemoryDatabase } from "../content/memory-database.ts";
 import { type LocalStore, memoryLocalStore } from "../platform/local-store.ts";
+import { manualPageVisibility } from "../platform/page-visibility.ts";
 import { seededRandom } from "../platform/random.ts";
 import { manualTimer } from "../platform/timer.ts";
 import { recordingVibrate } from "../platform/vibration.ts";
@@ -33,6 +34,7 @@ export async function testPlatform(
   const db = await openMemoryDatabase();
   const timer = manualTimer();
   const vibrate = recordingVibrate();
+  const visibility = manualPageVisibility();
   const screen = options.screen ?? { width: 360, height: 640 };
   const platform: Platform = {
     store: store satisfies LocalStore,
@@ -43,8 +45,9 @@ export async function testPlatform(
     random: seededRandom(options.seed ?? 1),
     vibrate,
     screenSize: () => screen,
+    visibility,
   };
-  return { platform, store, db, timer, vibrate };
+  return { platform, store, db, timer, vibrate, visibility };
 }
 
 /** A screen host over a test platform that records every move. */
