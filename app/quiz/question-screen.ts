@@ -3,6 +3,7 @@ import { displayText } from "../content/display-text.ts";
 import type { ListKind } from "../content/list-kinds.ts";
 import { type Card, readCard, readCardIds, readCards } from "../content/queries.ts";
 import type { ScreenContext } from "../shell/context.ts";
+import { settingsStore } from "../shell/settings-store.ts";
 import { type QuestionLabels, questionLabels } from "./question-labels.ts";
 import {
   nextQuestionState,
@@ -17,8 +18,7 @@ import { drawWrongAnswers } from "./wrong-answers.ts";
 
 export type { Slot } from "./question-state.ts";
 
-export const timerPeriodMs = 1000;
-/** Ticks that move the bar; the time is up at the tick after. */
+/** Ticks that move the bar; the time is up at the tick after, so a tick is a sixth of the time. */
 export const totalTime = 5;
 
 /** The verdict as the box shows it, with the box's width at the moment of the verdict. */
@@ -38,6 +38,8 @@ export interface QuestionModel {
   answers: Signal<readonly [string, string, string]>;
   /** How full the timer bar is, in percent. */
   barPercent: Signal<number>;
+  /** How long one step of the bar takes, in ms; null with no time limit (no bar is shown). */
+  stepMs: number | null;
   /** True when the round has no card to ask: an empty category or no list kind. */
   noCard: Signal<boolean>;
   verdict: Signal<ShownVerdict | null>;
@@ -110,17 +112,21 @@ function newDeck(ctx: ScreenContext, kind: ListKind, then: (deck: number[] | nul
 
 /**
  * Starts `question`: goes on with the stored queue, or builds a new shuffled deck of the stored
- * category, lays out one card and starts the 6-second timer. The card's state (see
+ * category, lays out one card and starts its timer (the settings' time per card, 6 s by default). The card's state (see
  * `QuestionState`) gives it exactly one verdict.
  */
 export function startQuestion(ctx: ScreenContext): QuestionModel {
   const { lifetime, platform } = ctx;
+  // Read once per card: a change in the settings counts from the next card.
+  const seconds = settingsStore(platform.store).cardTime.read();
+  const stepMs = seconds === 0 ? null : (seconds * 1000) / (totalTime + 1);
   const model: QuestionModel = {
     slotHeight: (platform.screenSize().height - 260) / 3,
     labels: signal(questionLabels(ctx.listKind ?? "")),
     prompt: signal(""),
     answers: signal(["", "", ""]),
     barPercent: signal(0),
+    stepMs,
     noCard: signal(false),
     verdict: signal(null),
     tap: (slot) => {
@@ -221,7 +227,7 @@ export function startQuestion(ctx: ScreenContext): QuestionModel {
   }
   ask(kind, ctx.round.queue.read(), ctx.round.answerPool.read());
 
-  if (state.phase === "noCard") return model;
+  if (state.phase === "noCard" || stepMs === null) return model;
   let ticks = 0;
   let running: (() => void) | null = null;
   const onTick = () => {
@@ -238,7 +244,7 @@ export function startQuestion(ctx: ScreenContext): QuestionModel {
   // the tick under way when it was hidden starts again from its beginning.
   const resume = () => {
     if (running !== null || !timeRuns(state) || platform.visibility.hidden()) return;
-    running = lifetime.startTimer(platform.startTimer, timerPeriodMs, onTick);
+    running = lifetime.startTimer(platform.startTimer, stepMs, onTick);
   };
   lifetime.onEnd(platform.visibility.watch((hidden) => (hidden ? stopTimer() : resume())));
   resume();

@@ -52,16 +52,21 @@ export function QuestionView({ model }: { ctx: ScreenContext; model: QuestionMod
           <p class="quiz__prompt" data-testid="prompt">
             {model.prompt.value}
           </p>
-          <div
-            class="quiz__timer"
-            role="progressbar"
-            aria-label="Time"
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={percent}
-          >
-            <div class="quiz__timer-fill" style={{ width: `${percent}%` }} />
-          </div>
+          {model.stepMs !== null && (
+            <div
+              class="quiz__timer"
+              role="progressbar"
+              aria-label="Time"
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={percent}
+            >
+              <div
+                class="quiz__timer-fill"
+                style={{ width: `${percent}%`, transitionDuration: `${model.stepMs}ms` }}
+              />
+            </div>
+          )}
         </div>
         <h3 class="quiz__answers-title">{labels.answers}</h3>
         {!model.noCard.value && (

@@ -9,6 +9,7 @@ export const menuEntries: ReadonlyArray<{ text: string; to: ScreenName }> = [
   { text: "Medical Terminology", to: "terminology" },
   { text: "Leaderboard", to: "leaderboard" },
   { text: "Instructions", to: "instructions" },
+  { text: "Settings", to: "settings" },
   { text: "Logout", to: "logout" },
 ];
 

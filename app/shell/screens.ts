@@ -14,6 +14,7 @@ export const screenNames = [
   "leaderboard",
   "avatar",
   "instructions",
+  "settings",
   "logout",
 ] as const;
 
