@@ -5,6 +5,7 @@ import type { Platform } from "../shell/context.ts";
 import { browserLocalStore, memoryLocalStore } from "./local-store.ts";
 import { browserPageVisibility } from "./page-visibility.ts";
 import { browserScreenSize } from "./screen-size.ts";
+import { browserSpeech } from "./speech.ts";
 import { browserTimer } from "./timer.ts";
 import { browserVibrate } from "./vibration.ts";
 
@@ -30,5 +31,6 @@ export function browserPlatform(): Platform {
     vibrate: browserVibrate,
     screenSize: browserScreenSize,
     visibility: browserPageVisibility,
+    speech: browserSpeech(),
   };
 }

@@ -1,5 +1,5 @@
 import { type Signal, signal } from "@preact/signals";
-import { displayText } from "../content/display-text.ts";
+import { displayText, spokenText } from "../content/display-text.ts";
 import type { ListKind } from "../content/list-kinds.ts";
 import { type Card, readCard, readCardIds, readCards } from "../content/queries.ts";
 import type { ScreenContext } from "../shell/context.ts";
@@ -43,6 +43,10 @@ export interface QuestionModel {
   /** True when the round has no card to ask: an empty category or no list kind. */
   noCard: Signal<boolean>;
   verdict: Signal<ShownVerdict | null>;
+  /** Whether the prompt can be spoken: the device has an English voice. */
+  canSpeak: Signal<boolean>;
+  /** Speaks the prompt ("Say it"). */
+  say(): void;
   /** A tap on an answer slot. */
   tap(slot: Slot): void;
   /** A tap on the box's button. */
@@ -118,7 +122,8 @@ function newDeck(ctx: ScreenContext, kind: ListKind, then: (deck: number[] | nul
 export function startQuestion(ctx: ScreenContext): QuestionModel {
   const { lifetime, platform } = ctx;
   // Read once per card: a change in the settings counts from the next card.
-  const seconds = settingsStore(platform.store).cardTime.read();
+  const settings = settingsStore(platform.store);
+  const seconds = settings.cardTime.read();
   const stepMs = seconds === 0 ? null : (seconds * 1000) / (totalTime + 1);
   const model: QuestionModel = {
     slotHeight: (platform.screenSize().height - 260) / 3,
@@ -129,6 +134,10 @@ export function startQuestion(ctx: ScreenContext): QuestionModel {
     stepMs,
     noCard: signal(false),
     verdict: signal(null),
+    canSpeak: signal(platform.speech.available()),
+    say: () => {
+      if (lifetime.alive && spoken !== "") platform.speech.speak(spoken);
+    },
     tap: (slot) => {
       if (lifetime.alive) dispatch({ type: "answer", slot });
     },
@@ -137,6 +146,13 @@ export function startQuestion(ctx: ScreenContext): QuestionModel {
       if (shown) ctx.go(shown.button === "Continue" ? "question" : "dashboard");
     },
   };
+
+  let spoken = "";
+  lifetime.onEnd(
+    platform.speech.watch(() => {
+      model.canSpeak.value = platform.speech.available();
+    }),
+  );
 
   const kind = ctx.listKind;
   // A prefix that names no list: no table is read and nothing is stored.
@@ -208,7 +224,9 @@ export function startQuestion(ctx: ScreenContext): QuestionModel {
       model.labels.value = questionLabels(listKind);
       setSlot(layout.correct, displayText(card.generic));
       model.prompt.value = displayText(card.brand);
+      spoken = spokenText(card.brand);
       dispatch({ type: "laidOut", card, correct: layout.correct });
+      if (settings.speakPrompts.read()) model.say();
       lifetime.read(layout.workingRead, (found) => {
         const byId = new Map(found.map((each) => [each.id, each]));
         const working = layout.working.map((other) => byId.get(other) ?? null);

@@ -27,6 +27,21 @@ function useQuizKeys(model: QuestionModel) {
   }, [model]);
 }
 
+function SpeakerIcon() {
+  return (
+    <svg class="quiz__say-icon" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+      <path d="M4 9h4l5-4v14l-5-4H4z" fill="currentColor" />
+      <path
+        d="M16 8.5a5 5 0 0 1 0 7M18.5 6a8.5 8.5 0 0 1 0 12"
+        fill="none"
+        stroke="currentColor"
+        stroke-width="2"
+        stroke-linecap="round"
+      />
+    </svg>
+  );
+}
+
 /** One card: prompt box with the timer bar, three answer slots, and the verdict box after. */
 export function QuestionView({ model }: { ctx: ScreenContext; model: QuestionModel }) {
   useQuizKeys(model);
@@ -52,6 +67,12 @@ export function QuestionView({ model }: { ctx: ScreenContext; model: QuestionMod
           <p class="quiz__prompt" data-testid="prompt">
             {model.prompt.value}
           </p>
+          {model.canSpeak.value && (
+            <button type="button" class="quiz__say" onClick={() => model.say()}>
+              <SpeakerIcon />
+              Say it
+            </button>
+          )}
           {model.stepMs !== null && (
             <div
               class="quiz__timer"

@@ -6,6 +6,7 @@ import type { LocalStore } from "../platform/local-store.ts";
 import type { PageVisibility } from "../platform/page-visibility.ts";
 import type { Random } from "../platform/random.ts";
 import type { MeasureScreen } from "../platform/screen-size.ts";
+import type { Speech } from "../platform/speech.ts";
 import type { StartTimer } from "../platform/timer.ts";
 import type { Vibrate } from "../platform/vibration.ts";
 import type { RoundStore } from "../quiz/round-store.ts";
@@ -25,6 +26,7 @@ export interface Platform {
   vibrate: Vibrate;
   screenSize: MeasureScreen;
   visibility: PageVisibility;
+  speech: Speech;
 }
 
 /** Shows one text in the message box; the returned promise settles when the box is closed. */
