@@ -25,7 +25,7 @@ export function browserSpeech(): Speech {
       if (!synth || !voice) return;
       synth.cancel();
       const utterance = new SpeechSynthesisUtterance(text);
-      utterance.voice = voice;
+      // The language is enough: the engine picks its own voice for it.
       utterance.lang = voice.lang;
       synth.speak(utterance);
     },

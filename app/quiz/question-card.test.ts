@@ -111,6 +111,12 @@ describe("starting a card", () => {
     expect(turned.model.verdict.peek()?.boxWidth).toBe(620);
   });
 
+  it("keeps a slot at least 48 px high on a low screen such as a phone in landscape", async () => {
+    const kit = await quizKit({ ...inRound("21,22"), screen: { width: 640, height: 360 } });
+    const card = await kit.ask(() => kit.host.go("question"));
+    expect(card.model.slotHeight).toBe(48);
+  });
+
   it.each([
     { prefix: "", title: { text: "Select List", to: "druglist" } },
     { prefix: "cl_", title: { text: "Select List", to: "classifications" } },
@@ -134,7 +140,7 @@ describe("starting a card", () => {
 });
 
 describe("the verdict", () => {
-  it("comes at tick 6 when no slot is tapped, exactly like a tap on a wrong slot", async () => {
+  it("comes at tick 6 when no slot is tapped, like a tap on a wrong slot but saying so", async () => {
     const timedOut = await quizKit(inRound("21,22"));
     const card = await timedOut.ask(() => timedOut.host.go("question"));
     timedOut.store.writes.length = 0;
@@ -152,8 +158,15 @@ describe("the verdict", () => {
     tapped.store.writes.length = 0;
     same.model.tap(same.wrong);
 
-    expect(card.model.verdict.peek()?.message).toBe(`The correct answer was ${card.answer}`);
-    expect(card.model.verdict.peek()).toEqual(same.model.verdict.peek());
+    expect(card.model.verdict.peek()?.message).toBe(
+      `Time's up. The correct answer was ${card.answer}`,
+    );
+    expect(same.model.verdict.peek()?.message).toBe(`The correct answer was ${same.answer}`);
+    expect({ ...card.model.verdict.peek(), message: "", timeUp: false }).toEqual({
+      ...same.model.verdict.peek(),
+      message: "",
+    });
+    expect(card.model.verdict.peek()?.timeUp).toBe(true);
     expect(timedOut.store.writes).toEqual([
       ["questions", "22,21"],
       ["score", "98"],
@@ -180,7 +193,9 @@ describe("the verdict", () => {
     expect(card.model.barPercent.peek()).toBe(100);
     expect(card.model.verdict.peek()).toBeNull();
     kit.timer.tick();
-    expect(card.model.verdict.peek()?.message).toBe(`The correct answer was ${card.answer}`);
+    expect(card.model.verdict.peek()?.message).toBe(
+      `Time's up. The correct answer was ${card.answer}`,
+    );
 
     // A verdict given, the page shown again starts no timer; leaving stops the watching.
     kit.visibility.set(true);
@@ -250,7 +265,7 @@ describe("the verdict", () => {
     expect(model.verdict.peek()).toBeNull();
 
     await reads.release();
-    expect(model.verdict.peek()?.message).toMatch(/^The correct answer was \S/);
+    expect(model.verdict.peek()?.message).toMatch(/^Time's up\. The correct answer was \S/);
     expect(kit.store.read("questions")).toBe("22,21");
   });
 

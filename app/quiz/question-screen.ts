@@ -55,6 +55,17 @@ export interface QuestionModel {
 
 const slotNumbers: readonly Slot[] = [1, 2, 3];
 
+/** The shortest answer slot that still holds a line of large text comfortably. */
+export const minSlotHeight = 48;
+
+/**
+ * A third of what the header, prompt box and gaps leave of the screen's height; on a low screen
+ * (a phone in landscape) never less than `minSlotHeight`, and the page scrolls instead.
+ */
+export function slotHeightFor(screenHeight: number): number {
+  return Math.max((screenHeight - 260) / 3, minSlotHeight);
+}
+
 /** One card's layout: its reads, started at once, and the slots of its answers. */
 interface Layout {
   cardRead: Promise<Card | null>;
@@ -126,7 +137,7 @@ export function startQuestion(ctx: ScreenContext): QuestionModel {
   const seconds = settings.cardTime.read();
   const stepMs = seconds === 0 ? null : (seconds * 1000) / (totalTime + 1);
   const model: QuestionModel = {
-    slotHeight: (platform.screenSize().height - 260) / 3,
+    slotHeight: slotHeightFor(platform.screenSize().height),
     labels: signal(questionLabels(ctx.listKind ?? "")),
     prompt: signal(""),
     answers: signal(["", "", ""]),
@@ -179,6 +190,7 @@ export function startQuestion(ctx: ScreenContext): QuestionModel {
           startPoints: ctx.player?.points ?? 0,
           cardId: next.card.id,
           correct: next.tapped === next.correct,
+          timeUp: next.tapped === null,
           shownAnswer: model.answers.peek()[next.correct - 1] ?? "",
           showScore: (text) => {
             ctx.score.value = text;

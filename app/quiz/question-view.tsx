@@ -27,6 +27,33 @@ function useQuizKeys(model: QuestionModel) {
   }, [model]);
 }
 
+type Outcome = "correct" | "miss" | "time-up";
+
+const outcomePaths: Readonly<Record<Outcome, string>> = {
+  correct: "M5 12.5l4.5 4.5L19 7.5",
+  miss: "M6.5 6.5l11 11M17.5 6.5l-11 11",
+  "time-up": "M12 7v5.5l3.5 2",
+};
+
+/** The verdict's icon, beside its text and colour so that none of them stands alone. */
+function OutcomeIcon({ outcome }: { outcome: Outcome }) {
+  return (
+    <svg class="alertModal__icon" viewBox="0 0 24 24" width="36" height="36" aria-hidden="true">
+      {outcome === "time-up" && (
+        <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" stroke-width="2.2" />
+      )}
+      <path
+        d={outcomePaths[outcome]}
+        fill="none"
+        stroke="currentColor"
+        stroke-width={outcome === "time-up" ? 2.2 : 3}
+        stroke-linecap="round"
+        stroke-linejoin="round"
+      />
+    </svg>
+  );
+}
+
 function SpeakerIcon() {
   return (
     <svg class="quiz__say-icon" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
@@ -49,6 +76,8 @@ export function QuestionView({ model }: { ctx: ScreenContext; model: QuestionMod
   const answers = model.answers.value;
   const percent = model.barPercent.value;
   const labels = model.labels.value;
+  const outcome: Outcome | null =
+    verdict === null ? null : verdict.correct ? "correct" : verdict.timeUp ? "time-up" : "miss";
   const size = `${model.slotHeight}px`;
   // The tapped answer goes inert with the question area: the focus moves to the box's button.
   const next = useRef<HTMLButtonElement>(null);
@@ -112,14 +141,17 @@ export function QuestionView({ model }: { ctx: ScreenContext; model: QuestionMod
         {verdict && (
           <div
             id="alertModal"
-            class="alertModal"
+            class={`alertModal alertModal--${outcome}`}
             role="dialog"
             aria-labelledby="alertModal-message"
             style={{ width: `${verdict.boxWidth}px` }}
           >
-            <p id="alertModal-message" class="alertModal__message">
-              {verdict.message}
-            </p>
+            <div class="alertModal__body">
+              {outcome && <OutcomeIcon outcome={outcome} />}
+              <p id="alertModal-message" class="alertModal__message">
+                {verdict.message}
+              </p>
+            </div>
             <button
               ref={next}
               type="button"

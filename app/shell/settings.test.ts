@@ -27,7 +27,9 @@ describe("time per card", () => {
       for (let tick = 0; tick < 5; tick += 1) kit.timer.tick();
       expect([card.model.barPercent.peek(), card.model.verdict.peek()]).toEqual([100, null]);
       kit.timer.tick();
-      expect(card.model.verdict.peek()?.message).toBe(`The correct answer was ${card.answer}`);
+      expect(card.model.verdict.peek()?.message).toBe(
+        `Time's up. The correct answer was ${card.answer}`,
+      );
     },
   );
 
