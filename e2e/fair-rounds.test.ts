@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { cards as drugCards } from "../app/content/data/druglist.ts";
 import {
   cards as terminologyCards,
   categories as terminologyCategories,
@@ -201,14 +202,12 @@ describe("the look, by eye", () => {
       await verdictBox(page);
       await page.screenshot({ path: `${shots}/verdict-time-up-${name}.png` });
       await page.locator(".alertModal__button").click();
-      await nextPrompt(page);
-      const texts = await slotTexts(page);
-      const right = await page.getByTestId("prompt").textContent();
-      const wrongSlot = texts.findIndex((_, index) => index !== 0) + 1;
-      await page.keyboard.press(String(wrongSlot));
-      await verdictBox(page);
+      const prompt = await nextPrompt(page);
+      // A tap on a wrong answer: the box of a miss.
+      const right = await slotShowing(page, answersOf(drugCards, 1).get(prompt) ?? "");
+      await page.keyboard.press(String(right === 1 ? 2 : 1));
+      expect((await verdictBox(page)).message).toMatch(/^The correct answer was /);
       await page.screenshot({ path: `${shots}/verdict-${name}.png` });
-      expect(right).not.toBe("");
       await page.goto("#/settings");
       await onScreen(page, "settings");
       await page.screenshot({ path: `${shots}/settings-${name}.png`, fullPage: true });
