@@ -5,6 +5,7 @@ import { dashboard } from "./shell/dashboard-screen.tsx";
 import { instructions } from "./shell/instructions-screen.tsx";
 import type { ScreenRegistry } from "./shell/screen-definition.ts";
 import type { ScreenName } from "./shell/screens.ts";
+import { settings } from "./shell/settings-screen.tsx";
 
 /** Every screen with its own definition, by name. */
 export const screens = {
@@ -19,6 +20,7 @@ export const screens = {
   leaderboard,
   avatar,
   instructions,
+  settings,
 } satisfies ScreenRegistry;
 
 /** Whether a screen starts between rounds, where a new version of the app may take over. */

@@ -136,3 +136,23 @@ export async function searchCards(
   );
   return { total: found.length, cards: found.slice(0, foundLimit) };
 }
+
+/** The cards of the given ids that exist, in one read. */
+export async function readCards(
+  db: ContentDatabase,
+  kind: ListKind,
+  ids: readonly number[],
+): Promise<Card[]> {
+  if (ids.length === 0) return [];
+  const [rows = []] = await db.transaction([
+    {
+      sql: `SELECT id, brand, generic FROM ${tablesOf(kind).cards} WHERE id IN (SELECT value FROM json_each(?))`,
+      params: [JSON.stringify(ids)],
+    },
+  ]);
+  return rows.map((row) => ({
+    id: integer(row.id),
+    brand: text(row.brand),
+    generic: text(row.generic),
+  }));
+}

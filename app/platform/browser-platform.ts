@@ -3,7 +3,9 @@ import type { ContentDatabase } from "../content/database.ts";
 import { openContentDatabase } from "../content/worker-database.ts";
 import type { Platform } from "../shell/context.ts";
 import { browserLocalStore, memoryLocalStore } from "./local-store.ts";
+import { browserPageVisibility } from "./page-visibility.ts";
 import { browserScreenSize } from "./screen-size.ts";
+import { browserSpeech } from "./speech.ts";
 import { browserTimer } from "./timer.ts";
 import { browserVibrate } from "./vibration.ts";
 
@@ -28,5 +30,7 @@ export function browserPlatform(): Platform {
     random: Math.random,
     vibrate: browserVibrate,
     screenSize: browserScreenSize,
+    visibility: browserPageVisibility,
+    speech: browserSpeech(),
   };
 }

@@ -14,6 +14,8 @@ export type VerdictButton = "Continue" | "Go to Dashboard";
 /** What the box shows after a verdict. */
 export interface Verdict {
   correct: boolean;
+  /** A miss because the time ran out, not a tap. */
+  timeUp: boolean;
   /** The message, with "\n" before the round's closing line. */
   message: string;
   button: VerdictButton;
@@ -27,6 +29,8 @@ export interface VerdictInput {
   startPoints: number;
   cardId: number;
   correct: boolean;
+  /** No slot was tapped: the time ran out (a miss). */
+  timeUp?: boolean;
   /** The correct slot's text as its button shows it. */
   shownAnswer: string;
   /** Puts a score into the points display; called just before each score is stored. */
@@ -44,6 +48,7 @@ export function bookVerdict(input: VerdictInput): Verdict {
   const queue = [...round.queue.read()];
   let misses = round.misses.read();
   const { startPoints } = input;
+  const timeUp = !input.correct && input.timeUp === true;
   let message: string;
 
   if (input.correct) {
@@ -53,7 +58,8 @@ export function bookVerdict(input: VerdictInput): Verdict {
     account.writePoints(score);
     input.vibrate(correctVibration);
   } else {
-    message = `The correct answer was ${input.shownAnswer}`;
+    // The prefix tells a time-up from a wrong tap.
+    message = `${timeUp ? "Time's up. " : ""}The correct answer was ${input.shownAnswer}`;
     queue.push(input.cardId);
     misses += 1;
     round.queue.write(queue);
@@ -64,7 +70,7 @@ export function bookVerdict(input: VerdictInput): Verdict {
     input.vibrate([...missVibration]);
   }
 
-  if (queue.length > 0) return { correct: input.correct, message, button: "Continue" };
+  if (queue.length > 0) return { correct: input.correct, timeUp, message, button: "Continue" };
 
   message += `\n${misses} Questions Missed.`;
   if (misses === 0) {
@@ -73,5 +79,5 @@ export function bookVerdict(input: VerdictInput): Verdict {
     showScore(String(score));
     account.writePoints(score);
   }
-  return { correct: input.correct, message, button: "Go to Dashboard" };
+  return { correct: input.correct, timeUp, message, button: "Go to Dashboard" };
 }

@@ -3,8 +3,10 @@ import type { ServerClient } from "../account/client.ts";
 import type { ContentDatabase } from "../content/database.ts";
 import type { ListKind } from "../content/list-kinds.ts";
 import type { LocalStore } from "../platform/local-store.ts";
+import type { PageVisibility } from "../platform/page-visibility.ts";
 import type { Random } from "../platform/random.ts";
 import type { MeasureScreen } from "../platform/screen-size.ts";
+import type { Speech } from "../platform/speech.ts";
 import type { StartTimer } from "../platform/timer.ts";
 import type { Vibrate } from "../platform/vibration.ts";
 import type { RoundStore } from "../quiz/round-store.ts";
@@ -23,6 +25,8 @@ export interface Platform {
   random: Random;
   vibrate: Vibrate;
   screenSize: MeasureScreen;
+  visibility: PageVisibility;
+  speech: Speech;
 }
 
 /** Shows one text in the message box; the returned promise settles when the box is closed. */

@@ -28,13 +28,12 @@ describe("score upload", () => {
     ]);
   });
 
-  it("sends empty fields when no player is stored", async () => {
-    const upload = await openDashboard({});
-    expect(upload.fields).toEqual([
-      ["userID", ""],
-      ["key", ""],
-      ["score", ""],
-    ]);
+  it("is never started without a stored id: the visitor goes home and nothing is sent", async () => {
+    kit = await screenKit({}, {});
+    kit.host.go("dashboard");
+    expect(kit.host.shown.value?.name).toBe("home");
+    await new Promise((done) => setTimeout(done, 50));
+    expect([...kit.server.requests, ...kit.server.answered]).toEqual([]);
   });
 
   it("sends one upload per start, each with the points stored then", async () => {

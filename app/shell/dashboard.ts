@@ -10,6 +10,7 @@ export const menuEntries: ReadonlyArray<{ text: string; to: ScreenName }> = [
   { text: "Look Up", to: "lookup" },
   { text: "Leaderboard", to: "leaderboard" },
   { text: "Instructions", to: "instructions" },
+  { text: "Settings", to: "settings" },
   { text: "Logout", to: "logout" },
 ];
 

@@ -84,6 +84,11 @@ export class ScreenHost<Registry extends ScreenRegistry = ScreenRegistry> {
       this.go("dashboard", mode);
       return;
     }
+    // Every other screen is a player's: without one (after logout, by the back button) it is home.
+    if (definition.account !== "guest" && !account.loggedIn()) {
+      this.go("home", mode);
+      return;
+    }
     this.onMove(target, mode);
 
     if (definition.seeds) {

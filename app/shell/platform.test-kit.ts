@@ -1,7 +1,9 @@
 import { createServerClient } from "../account/client.ts";
 import { openMemoryDatabase } from "../content/memory-database.ts";
 import { type LocalStore, memoryLocalStore } from "../platform/local-store.ts";
+import { manualPageVisibility } from "../platform/page-visibility.ts";
 import { seededRandom } from "../platform/random.ts";
+import { recordingSpeech } from "../platform/speech.ts";
 import { manualTimer } from "../platform/timer.ts";
 import { recordingVibrate } from "../platform/vibration.ts";
 import type { Platform } from "./context.ts";
@@ -33,6 +35,8 @@ export async function testPlatform(
   const db = await openMemoryDatabase();
   const timer = manualTimer();
   const vibrate = recordingVibrate();
+  const visibility = manualPageVisibility();
+  const speech = recordingSpeech();
   const screen = options.screen ?? { width: 360, height: 640 };
   const platform: Platform = {
     store: store satisfies LocalStore,
@@ -43,8 +47,10 @@ export async function testPlatform(
     random: seededRandom(options.seed ?? 1),
     vibrate,
     screenSize: () => screen,
+    visibility,
+    speech,
   };
-  return { platform, store, db, timer, vibrate };
+  return { platform, store, db, timer, vibrate, visibility, speech };
 }
 
 /** A screen host over a test platform that records every move. */

@@ -15,6 +15,7 @@ export const screenNames = [
   "leaderboard",
   "avatar",
   "instructions",
+  "settings",
   "logout",
 ] as const;
 
