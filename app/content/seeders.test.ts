@@ -216,3 +216,32 @@ describe("a seeding that fails part-way", () => {
     }
   });
 });
+
+describe("the cards' stable keys", () => {
+  it("are written with every card of every list", async () => {
+    const db = await openMemoryDatabase();
+    await seedAll(db);
+    for (const kind of ["", "cl_", "mt_"] as const) {
+      const rows = await select(db, `SELECT key FROM ${tablesOf(kind).cards} ORDER BY id`);
+      expect(rows.map((row) => row.key)).toEqual(data[kind].cards.map((card) => card.key));
+    }
+  });
+
+  it("reach a drug list written before they existed, which keeps its ids", async () => {
+    const db = await openMemoryDatabase();
+    await db.transaction([
+      {
+        sql: "CREATE TABLE pronun (id INTEGER PRIMARY KEY AUTOINCREMENT, catID INTEGER, brand TEXT, generic TEXT, description TEXT, file TEXT)",
+      },
+      {
+        sql: "INSERT INTO pronun (id, catID, brand, generic) VALUES (7, 1, ?, ?), (8, 1, 'Gone', 'gone')",
+        params: [druglist.cards[2]?.brand ?? "", druglist.cards[2]?.generic ?? ""],
+      },
+    ]);
+    await db.seed("db_druglist");
+    expect(await select(db, "SELECT id, key FROM pronun ORDER BY id")).toEqual([
+      { id: 7, key: druglist.cards[2]?.key },
+      { id: 8, key: null },
+    ]);
+  });
+});

@@ -15,8 +15,11 @@ function createTables(db: Database, kind: ListKind): void {
     `CREATE TABLE IF NOT EXISTS ${tables.categories} (id INTEGER PRIMARY KEY AUTOINCREMENT, category TEXT)`,
   );
   db.exec(
-    `CREATE TABLE IF NOT EXISTS ${tables.cards} (id INTEGER PRIMARY KEY AUTOINCREMENT, catID INTEGER, brand TEXT, generic TEXT, description TEXT, file TEXT)`,
+    `CREATE TABLE IF NOT EXISTS ${tables.cards} (id INTEGER PRIMARY KEY AUTOINCREMENT, catID INTEGER, brand TEXT, generic TEXT, description TEXT, file TEXT, key TEXT)`,
   );
+  // A table made before the cards had stable keys gains the column; the card memory needs it.
+  const columns = db.selectValues(`SELECT name FROM pragma_table_info('${tables.cards}')`);
+  if (!columns.includes("key")) db.exec(`ALTER TABLE ${tables.cards} ADD COLUMN key TEXT`);
 }
 
 function holdsRows(db: Database, table: string): boolean {
@@ -55,9 +58,20 @@ function insertCards(db: Database, kind: ListKind, rows: readonly CardRow[]): vo
   insertRows(
     db,
     tablesOf(kind).cards,
-    ["catID", "brand", "generic", "description", "file"],
-    rows.map((row) => [row.catID, row.brand, row.generic, row.description, row.file]),
+    ["catID", "brand", "generic", "description", "file", "key"],
+    rows.map((row) => [row.catID, row.brand, row.generic, row.description, row.file, row.key]),
   );
+}
+
+/** Gives the cards of a list written before the keys existed the key of their card in the data. */
+function fillKeys(db: Database, kind: ListKind, rows: readonly CardRow[]): void {
+  const table = tablesOf(kind).cards;
+  db.exec({
+    sql: `UPDATE ${table} SET key = (SELECT value ->> 0 FROM json_each(?)
+            WHERE value ->> 1 = ${table}.brand AND value ->> 2 = ${table}.generic)
+          WHERE key IS NULL`,
+    bind: [JSON.stringify(rows.map((row) => [row.key, row.brand, row.generic]))],
+  });
 }
 
 /** Written once: each table is filled only when it holds no row, each checked on its own. */
@@ -68,6 +82,7 @@ function db_druglist(db: Database): void {
   const hasCards = holdsRows(db, tables.cards);
   if (!hasCategories) insertTitles(db, "", druglist.categories);
   if (!hasCards) insertCards(db, "", druglist.cards);
+  else fillKeys(db, "", druglist.cards);
 }
 
 /** Titles written once; the cards are replaced at every seeding so a corrected card reaches every device. */
