@@ -1,8 +1,9 @@
 import { type Signal, signal } from "@preact/signals";
 import { displayText } from "../content/display-text.ts";
 import type { ListKind } from "../content/list-kinds.ts";
-import { type Card, readCard, readCardIds } from "../content/queries.ts";
+import { logVerdict, startRoundId } from "../memory/verdict-log.ts";
 import type { ScreenContext } from "../shell/context.ts";
+import { type CardReads, type CardSource, listSource } from "./card-source.ts";
 import {
   nextQuestionState,
   type QuestionEvent,
@@ -36,6 +37,8 @@ export interface QuestionModel {
   barPercent: Signal<number>;
   /** True when the round has no card to ask: an empty category or no list kind. */
   noCard: Signal<boolean>;
+  /** The list of the card on show, which its labels follow; null until one is laid out. */
+  kind: Signal<ListKind | null>;
   verdict: Signal<ShownVerdict | null>;
   /** A tap on an answer slot. */
   tap(slot: Slot): void;
@@ -45,72 +48,49 @@ export interface QuestionModel {
 
 const slotNumbers: readonly Slot[] = [1, 2, 3];
 
-/** One card's layout: its reads, started at once, and the slot of its own answer. */
-interface Layout {
-  cardRead: Promise<Card | null>;
-  wrongReads: ReadonlyArray<{ slot: Slot; read: Promise<Card | null> }>;
+/** One card's layout: its reads, started at once, and the slots of its answers. */
+interface Layout<Ref> {
+  reads: CardReads;
+  wrongSlots: readonly Slot[];
   correct: Slot;
-  rest: readonly number[];
+  rest: readonly Ref[];
 }
 
 /**
  * `displayQuestion`: takes the queue's first card off the stored queue, draws the slots and two
- * wrong answers from the pool, and starts the reads of all three.
+ * wrong answers, and starts the reads of all three.
  */
-function displayQuestion(
+function displayQuestion<Ref>(
   ctx: ScreenContext,
-  kind: ListKind,
-  id: number,
-  rest: readonly number[],
-  pool: readonly number[],
-): Layout {
-  const { db, platform } = ctx;
-  ctx.round.queue.write(rest);
-  // The wrong answers' reads queue right behind the card's rather than after it delivers, which
-  // saves a round trip; they are handled only once the card is laid out.
-  const cardRead = readCard(db, kind, id);
-  const working = pool.filter((other) => other !== id);
-  const [firstWrong, secondWrong, correct] = shuffle([...slotNumbers], platform.random) as [
+  source: CardSource<Ref>,
+  ref: Ref,
+  rest: readonly Ref[],
+): Layout<Ref> {
+  source.round.queue.write(rest);
+  const [firstWrong, secondWrong, correct] = shuffle([...slotNumbers], ctx.platform.random) as [
     Slot,
     Slot,
     Slot,
   ];
-  const wrongReads = [firstWrong, secondWrong].flatMap((slot) => {
-    if (working.length === 0) return [];
-    const [wrongId] = working.splice(Math.floor(platform.random() * working.length), 1);
-    return wrongId === undefined ? [] : [{ slot, read: readCard(db, kind, wrongId) }];
-  });
-  return { cardRead, wrongReads, correct, rest };
+  const reads = source.read(ref, 2);
+  return { reads, wrongSlots: [firstWrong, secondWrong], correct, rest };
 }
 
-/**
- * `newDeck`: a shuffled deck of the stored category, stored as the queue and the answer pool;
- * null (nothing stored) for a category that is not stored or has no cards.
- */
-function newDeck(ctx: ScreenContext, kind: ListKind, then: (deck: number[] | null) => void): void {
-  const category = ctx.round.category.read();
-  if (category === null) {
-    then(null);
-    return;
-  }
-  ctx.lifetime.read(readCardIds(ctx.db, kind, category), (ids) => {
-    const deck = shuffle([...ids], ctx.platform.random);
-    if (deck.length === 0) {
-      then(null);
-      return;
-    }
-    ctx.round.queue.write(deck);
-    ctx.round.answerPool.write(deck);
-    then(deck);
-  });
-}
-
-/**
- * Starts `question`: goes on with the stored queue, or builds a new shuffled deck of the stored
- * category, lays out one card and starts the 6-second timer. The card's state (see
- * `QuestionState`) gives it exactly one verdict.
- */
+/** Starts `question`: a card of the list round in the stored list kind and category. */
 export function startQuestion(ctx: ScreenContext): QuestionModel {
+  return startRoundCard(ctx, ctx.listKind === null ? null : listSource(ctx, ctx.listKind));
+}
+
+/**
+ * Starts a card of a round: goes on with the source's stored queue, or starts a new round of
+ * it (a new deck of the category, the due cards), lays out one card and starts the 6-second
+ * timer. The card's state (see `QuestionState`) gives it exactly one verdict, which is booked
+ * and goes to the review log. A null source has nothing to ask.
+ */
+export function startRoundCard<Ref>(
+  ctx: ScreenContext,
+  source: CardSource<Ref> | null,
+): QuestionModel {
   const { lifetime, platform } = ctx;
   const model: QuestionModel = {
     slotHeight: (platform.screenSize().height - 260) / 3,
@@ -118,20 +98,21 @@ export function startQuestion(ctx: ScreenContext): QuestionModel {
     answers: signal(["", "", ""]),
     barPercent: signal(0),
     noCard: signal(false),
+    kind: signal(null),
     verdict: signal(null),
     tap: (slot) => {
       if (lifetime.alive) dispatch({ type: "answer", slot });
     },
     proceed: () => {
       const shown = model.verdict.peek();
-      if (shown) ctx.go(shown.button === "Continue" ? "question" : "dashboard");
+      if (shown) ctx.go(shown.button === "Continue" ? ctx.screen : "dashboard");
     },
   };
 
-  const kind = ctx.listKind;
   // A prefix that names no list: no table is read and nothing is stored.
-  let state: QuestionState = kind === null ? { phase: "noCard" } : { phase: "loading" };
+  let state: QuestionState = source === null ? { phase: "noCard" } : { phase: "loading" };
   let stopTimer = () => {};
+  let laidOutAt = platform.now();
 
   const setSlot = (slot: Slot, text: string) => {
     const next: [string, string, string] = [...model.answers.peek()];
@@ -147,11 +128,12 @@ export function startQuestion(ctx: ScreenContext): QuestionModel {
         return;
       case "shown": {
         stopTimer();
+        if (source === null) return;
         const verdict = bookVerdict({
-          round: ctx.round,
+          round: source.round,
           account: ctx.account,
           startPoints: ctx.player?.points ?? 0,
-          cardId: next.card.id,
+          cardId: source.refOf(next.card),
           correct: next.tapped === next.correct,
           shownAnswer: model.answers.peek()[next.correct - 1] ?? "",
           showScore: (text) => {
@@ -160,6 +142,8 @@ export function startQuestion(ctx: ScreenContext): QuestionModel {
           vibrate: platform.vibrate,
         });
         model.verdict.value = { ...verdict, boxWidth: platform.screenSize().width - 20 };
+        const outcome = next.tapped === null ? "time-up" : verdict.correct ? "right" : "wrong";
+        logVerdict(ctx, next.card, outcome, platform.now() - laidOutAt);
         return;
       }
       case "noCard":
@@ -179,36 +163,47 @@ export function startQuestion(ctx: ScreenContext): QuestionModel {
     enter(next);
   }
 
-  // Lays out the first card of the queue that still exists, and a new deck once it runs out.
-  const ask = (listKind: ListKind, queue: readonly number[], pool: readonly number[]) => {
-    const [id, ...rest] = queue;
-    if (id === undefined) {
-      newDeck(ctx, listKind, (deck) =>
-        deck === null ? dispatch({ type: "empty" }) : ask(listKind, deck, deck),
-      );
+  // Lays out the first card of the queue that still exists, and a new round once it runs out.
+  const ask = (from: CardSource<Ref>, queue: readonly Ref[]) => {
+    const [ref, ...rest] = queue;
+    if (ref === undefined) {
+      from.newRound((fresh) => {
+        if (fresh === null) {
+          dispatch({ type: "empty" });
+          return;
+        }
+        startRoundId(ctx);
+        ask(from, fresh);
+      });
       return;
     }
-    const layout = displayQuestion(ctx, listKind, id, rest, pool);
-    lifetime.read(layout.cardRead, (card) => {
-      // An id kept from before the list was written anew: skip it.
+    const layout = displayQuestion(ctx, from, ref, rest);
+    lifetime.read(layout.reads.card, (card) => {
+      // A card kept from before the list was written anew: skip it.
       if (card === null) {
-        ask(listKind, layout.rest, pool);
+        ask(from, layout.rest);
         return;
       }
-      for (const { slot, read } of layout.wrongReads) {
-        lifetime.read(read, (wrong) => setSlot(slot, wrong ? displayText(wrong.generic) : ""));
-      }
+      lifetime.read(layout.reads.wrong, (reads) => {
+        reads.forEach((read, index) => {
+          const slot = layout.wrongSlots[index];
+          if (slot === undefined) return;
+          lifetime.read(read, (wrong) => setSlot(slot, wrong ? displayText(wrong.generic) : ""));
+        });
+      });
       setSlot(layout.correct, displayText(card.generic));
       model.prompt.value = displayText(card.brand);
+      model.kind.value = layout.reads.kind;
+      laidOutAt = platform.now();
       dispatch({ type: "laidOut", card, correct: layout.correct });
     });
   };
 
-  if (kind === null) {
+  if (source === null) {
     model.noCard.value = true;
     return model;
   }
-  ask(kind, ctx.round.queue.read(), ctx.round.answerPool.read());
+  ask(source, source.round.queue.read());
 
   if (state.phase === "noCard") return model;
   let ticks = 0;

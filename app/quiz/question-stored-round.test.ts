@@ -4,7 +4,15 @@ import { quizKit } from "./quiz.test-kit.ts";
 
 const drugList3 = "21,22,23,24,25,26,27,28";
 const inRound = (questions: string, extra: Partial<Record<string, string>> = {}) => ({
-  store: { prefix: "", category: "3", questions, randomAnswers: drugList3, wrong: "0", ...extra },
+  store: {
+    prefix: "",
+    category: "3",
+    questions,
+    randomAnswers: drugList3,
+    wrong: "0",
+    roundID: "round-0001",
+    ...extra,
+  },
 });
 
 describe("an unusual stored round", () => {
@@ -36,6 +44,7 @@ describe("an unusual stored round", () => {
       "questions",
       "questions",
       "randomAnswers",
+      "roundID",
       "questions",
     ]);
     expect(kit.question().prompt.peek()).not.toBe("");

@@ -1,0 +1,122 @@
+import type { ListKind } from "../content/list-kinds.ts";
+import { type Card, readCard, readCardByKey, readCardIds } from "../content/queries.ts";
+import { dueCards } from "../memory/memory.ts";
+import type { Random } from "../platform/random.ts";
+import type { ScreenContext } from "../shell/context.ts";
+import { shuffle } from "./shuffle.ts";
+import type { BookedRound } from "./verdict.ts";
+
+/** The reads of one card: the card itself, and the wrong answers drawn for it. */
+export interface CardReads {
+  kind: ListKind;
+  card: Promise<Card | null>;
+  wrong: Promise<ReadonlyArray<Promise<Card | null>>>;
+}
+
+/**
+ * Where a round's cards come from and where its queue is kept: a list's category (queued by
+ * id) or the cards due for review (queued by key, across the lists).
+ */
+export interface CardSource<Ref> {
+  /** The stored queue and misses of the round in progress. */
+  readonly round: BookedRound<Ref>;
+  /** How a card of the round is queued. */
+  refOf(card: Card): Ref;
+  /** Starts the reads of a queued card and of `count` wrong answers from its category. */
+  read(ref: Ref, count: number): CardReads;
+  /** Makes and stores a new round's queue; null (nothing stored) when it has no card. */
+  newRound(then: (queue: readonly Ref[] | null) => void): void;
+}
+
+/** Takes up to `count` ids at random out of `ids`, which it changes. */
+function draw(ids: number[], count: number, random: Random): number[] {
+  const drawn: number[] = [];
+  while (drawn.length < count && ids.length > 0) {
+    const [id] = ids.splice(Math.floor(random() * ids.length), 1);
+    if (id !== undefined) drawn.push(id);
+  }
+  return drawn;
+}
+
+/**
+ * A list round: the stored category's cards, its wrong answers drawn from the round's deck
+ * (`randomAnswers`).
+ */
+export function listSource(ctx: ScreenContext, kind: ListKind): CardSource<number> {
+  const { db, platform, round } = ctx;
+  let pool = round.answerPool.read();
+  return {
+    round,
+    refOf: (card) => card.id,
+    read: (id, count) => {
+      // The wrong answers' reads queue right behind the card's rather than after it delivers,
+      // which saves a round trip; they are handled only once the card is laid out.
+      const card = readCard(db, kind, id);
+      const others = pool.filter((other) => other !== id);
+      const wrong = draw(others, count, platform.random).map((other) => readCard(db, kind, other));
+      return { kind, card, wrong: Promise.resolve(wrong) };
+    },
+    newRound: (then) => {
+      const category = round.category.read();
+      if (category === null) {
+        then(null);
+        return;
+      }
+      ctx.lifetime.read(readCardIds(db, kind, category), (ids) => {
+        const deck = shuffle([...ids], platform.random);
+        if (deck.length === 0) {
+          then(null);
+          return;
+        }
+        round.queue.write(deck);
+        round.answerPool.write(deck);
+        pool = deck;
+        then(deck);
+      });
+    },
+  };
+}
+
+/** How many cards a Review round asks at most. */
+export const reviewRoundSize = 20;
+
+const kindOfKey = (key: string): ListKind =>
+  key.startsWith("cl-") ? "cl_" : key.startsWith("mt-") ? "mt_" : "";
+
+/**
+ * A Review round: the account's due cards at the page's "now", lowest predicted recall first,
+ * each with its wrong answers drawn from its own category.
+ */
+export function reviewSource(ctx: ScreenContext, account: number | null): CardSource<string> {
+  const { db, platform, round } = ctx;
+  return {
+    round: { queue: round.reviewQueue, misses: round.misses },
+    refOf: (card) => card.key,
+    read: (key, count) => {
+      const kind = kindOfKey(key);
+      const found = readCardByKey(db, kind, key);
+      const wrong = found.then((result) => {
+        if (result === null) return [];
+        const others = result.category.filter((id) => id !== result.card.id);
+        return draw(others, count, platform.random).map((id) => readCard(db, kind, id));
+      });
+      return { kind, card: found.then((result) => result?.card ?? null), wrong };
+    },
+    newRound: (then) => {
+      if (account === null) {
+        then(null);
+        return;
+      }
+      const due = dueCards(ctx.learning, account, platform.now(), reviewRoundSize);
+      ctx.lifetime.read(due, (cards) => {
+        const keys = cards.map((card) => card.key);
+        if (keys.length === 0) {
+          then(null);
+          return;
+        }
+        round.reviewQueue.write(keys);
+        then(keys);
+      });
+    },
+  };
+}
