@@ -1,5 +1,5 @@
 import { avatar, home, leaderboard, register } from "./account/screens.ts";
-import { classifications, druglist, question, terminology } from "./quiz/screens.ts";
+import { classifications, druglist, question, review, terminology } from "./quiz/screens.ts";
 import { dashboard } from "./shell/dashboard-screen.tsx";
 import { instructions } from "./shell/instructions-screen.tsx";
 import type { ScreenRegistry } from "./shell/screen-definition.ts";
@@ -14,6 +14,7 @@ export const screens = {
   classifications,
   terminology,
   question,
+  review,
   leaderboard,
   avatar,
   instructions,

@@ -11,6 +11,7 @@ export const screenNames = [
   "classifications",
   "terminology",
   "question",
+  "review",
   "leaderboard",
   "avatar",
   "instructions",
