@@ -1,4 +1,5 @@
 import { avatar, home, leaderboard, register } from "./account/screens.ts";
+import { progress } from "./memory/screens.ts";
 import { classifications, druglist, question, review, terminology } from "./quiz/screens.ts";
 import { dashboard } from "./shell/dashboard-screen.tsx";
 import { instructions } from "./shell/instructions-screen.tsx";
@@ -15,6 +16,7 @@ export const screens = {
   terminology,
   question,
   review,
+  progress,
   leaderboard,
   avatar,
   instructions,

@@ -19,6 +19,7 @@ export const menuEntries: readonly MenuEntry[] = [
   { text: fixed("Classifications"), to: "classifications" },
   { text: fixed("Medical Terminology"), to: "terminology" },
   { text: (due) => (due === null ? "Review" : `Review (${due} due)`), to: "review" },
+  { text: fixed("Progress"), to: "progress" },
   { text: fixed("Leaderboard"), to: "leaderboard" },
   { text: fixed("Instructions"), to: "instructions" },
   { text: fixed("Logout"), to: "logout" },

@@ -12,6 +12,7 @@ export const screenNames = [
   "terminology",
   "question",
   "review",
+  "progress",
   "leaderboard",
   "avatar",
   "instructions",
