@@ -21,13 +21,17 @@ export type LeaderboardFields =
   | { level: 3; theClass: 1; userID: string; courseID: number }
   | { level: 5; courseID: number };
 
-/** The five requests of the account server. Each returns at once; handlers see usable replies only. */
+/** The requests of the account server. Each returns at once; handlers see usable replies only. */
 export interface ServerClient {
   login(email: string, pass: string, onReply: StatusHandler): void;
   register(name: string, email: string, pass: string, onReply: StatusHandler): void;
   changeAvatar(userID: string, key: string, avatar: string, onReply: StatusHandler): void;
   updateScore(userID: string, key: string, score: string, onReply: StatusHandler): void;
   leaderboard(fields: LeaderboardFields, onReply: LeadersHandler): void;
+  /** Sends a batch of reviews (their JSON array as text). */
+  putReviews(userID: string, key: string, reviews: string, onReply: StatusHandler): void;
+  /** Asks for the reviews stored after the cursor `after` ("" for the start). */
+  getReviews(userID: string, key: string, after: string, onReply: StatusHandler): void;
 }
 
 type Fields = ReadonlyArray<readonly [string, string | number]>;
@@ -132,6 +136,26 @@ export function createServerClient(options: {
         onReply,
       ),
     leaderboard: (fields, onReply) => send("leaderboard", Object.entries(fields), onReply),
+    putReviews: (userID, key, reviews, onReply) =>
+      send(
+        "putReviews",
+        [
+          ["userID", userID],
+          ["key", key],
+          ["reviews", reviews],
+        ],
+        onReply,
+      ),
+    getReviews: (userID, key, after, onReply) =>
+      send(
+        "getReviews",
+        [
+          ["userID", userID],
+          ["key", key],
+          ["after", after],
+        ],
+        onReply,
+      ),
   };
 }
 

@@ -1,6 +1,7 @@
 import { type Signal, signal } from "@preact/signals";
 import { replyCode } from "../account/client.ts";
 import { dueCards } from "../memory/memory.ts";
+import { syncReviews } from "../memory/sync.ts";
 import { memoryAccount } from "../memory/verdict-log.ts";
 import type { ScreenContext } from "./context.ts";
 import type { ScreenName } from "./screens.ts";
@@ -51,7 +52,8 @@ function countDue(ctx: ScreenContext, due: Signal<number | null>): void {
 
 /**
  * Starts `dashboard`: one score upload of the points as read at this start, not awaited. Only a
- * readable reply with a code other than 1 is reported; the store is never touched.
+ * readable reply with a code other than 1 is reported; the store is never touched. Beside it
+ * the reviews are synced, as quietly, and the Review entry counts the due cards.
  */
 export function startDashboard(ctx: ScreenContext): DashboardModel {
   const { player } = ctx;
@@ -60,6 +62,7 @@ export function startDashboard(ctx: ScreenContext): DashboardModel {
   });
   const due = signal<number | null>(null);
   countDue(ctx, due);
+  syncReviews(ctx, () => countDue(ctx, due));
   return {
     due,
     choose: (to) => {
