@@ -67,23 +67,26 @@ function DaysChart({ days }: { days: Progress["reviewsPerDay"] }) {
           );
         })}
       </svg>
-      <table class="visually-hidden">
-        <caption>Reviews per day over the last 30 days</caption>
-        <thead>
-          <tr>
-            <th scope="col">Day</th>
-            <th scope="col">Reviews</th>
-          </tr>
-        </thead>
-        <tbody>
-          {days.map((day) => (
-            <tr key={day.day}>
-              <th scope="row">{day.day}</th>
-              <td>{day.reviews}</td>
+      {/* A table takes its content's width whatever its own: the hidden box is its wrapper. */}
+      <div class="visually-hidden">
+        <table>
+          <caption>Reviews per day over the last 30 days</caption>
+          <thead>
+            <tr>
+              <th scope="col">Day</th>
+              <th scope="col">Reviews</th>
             </tr>
-          ))}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {days.map((day) => (
+              <tr key={day.day}>
+                <th scope="row">{day.day}</th>
+                <td>{day.reviews}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
     </section>
   );
 }
