@@ -1,7 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { cards as drugCards } from "../app/content/data/druglist.ts";
-import { displayText } from "../app/content/display-text.ts";
 import { loginThroughForm } from "./accounts-steps.ts";
 import { journeyRig, phonePage } from "./harness.ts";
 import { answersOf, onScreen, playerOnDashboard, slotShowing, verdictBox } from "./quiz-steps.ts";
