@@ -1,40 +1,12 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp } from "../../account-server/app.ts";
-import type { Repository } from "../../account-server/storage/repository.ts";
-import { openSqliteRepository } from "../../account-server/storage/sqlite-repository.ts";
+import { describe, expect, it } from "vitest";
+import { loopbackAccountServer } from "../account/loopback-server.test-kit.ts";
 import { scriptedServer, watchExchanges } from "../account/screen.test-kit.ts";
 import { screens } from "../screens.ts";
 import { testHost, testPlatform } from "../shell/platform.test-kit.ts";
 import { progress, recordVerdict, unsentReviews } from "./memory.ts";
 import type { Outcome } from "./review.ts";
 
-let app: FastifyInstance;
-let repository: Repository;
-let folder: string;
-let base: string;
-
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "selvanta-sync-"));
-  repository = openSqliteRepository(join(folder, "accounts.sqlite"));
-  app = await buildApp({
-    repository,
-    staticDir: join(folder, "no-build"),
-    logger: { level: "silent" },
-  });
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/`;
-});
-
-afterAll(async () => {
-  await app?.close();
-  await repository?.close();
-  rmSync(folder, { recursive: true, force: true });
-});
+const server = loopbackAccountServer();
 
 let registered = 0;
 /** A new account on the server, as its login would store it. */
@@ -46,7 +18,7 @@ async function newAccount(): Promise<Record<string, string>> {
     pass: "a sync pass",
     courseID: "7",
   });
-  const reply = await fetch(`${base}register`, { method: "POST", body });
+  const reply = await fetch(`${server.base}register`, { method: "POST", body });
   const [record] = ((await reply.json()) as { response: Record<string, unknown>[] }).response;
   return Object.fromEntries(
     ["id", "name", "email", "teacher", "key", "avatar", "score", "level"].map((key) => [
@@ -57,8 +29,8 @@ async function newAccount(): Promise<Record<string, string>> {
 }
 
 /** A phone: its own learning database and local store, talking to `server`. */
-async function device(store: Record<string, string>, server = base) {
-  const test = await testPlatform({ store, serverBase: server });
+async function device(store: Record<string, string>, serverBase = server.base) {
+  const test = await testPlatform({ store, serverBase });
   const { host } = testHost(test.platform, screens);
   return { ...test, host };
 }
@@ -122,8 +94,8 @@ describe("the reviews' sync at each dashboard start", () => {
     const phone = await device(ann, offline);
     await play(phone, Number(ann.id), [["mt-0030", "wrong"]]);
     /** Starts the dashboard and waits until its sync has sent its last request and ended. */
-    const dashboardStart = async (server: string, last: string) => {
-      const watched = watchExchanges(phone.platform, server);
+    const dashboardStart = async (serverBase: string, last: string) => {
+      const watched = watchExchanges(phone.platform, serverBase);
       phone.host.go("dashboard");
       await until(async () => watched.sent.some(({ endpoint }) => endpoint === last));
       await watched.idle();
@@ -137,13 +109,13 @@ describe("the reviews' sync at each dashboard start", () => {
 
     phone.host.go("logout");
     for (const [key, value] of Object.entries(bob)) phone.store.write(key, value);
-    const bobs = await dashboardStart(base, "getReviews");
+    const bobs = await dashboardStart(server.base, "getReviews");
     expect(bobs.map(({ endpoint }) => endpoint)).not.toContain("putReviews");
     expect(await unsent(phone, Number(ann.id))).toBe(1);
 
     phone.host.go("logout");
     for (const [key, value] of Object.entries(ann)) phone.store.write(key, value);
-    await dashboardStart(base, "getReviews");
+    await dashboardStart(server.base, "getReviews");
     expect(await unsent(phone, Number(ann.id))).toBe(0);
     const pulled = async (record: Record<string, string>) => {
       const body = new URLSearchParams({
@@ -151,7 +123,7 @@ describe("the reviews' sync at each dashboard start", () => {
         key: record.key ?? "",
         after: "",
       });
-      const reply = await fetch(`${base}getReviews`, { method: "POST", body });
+      const reply = await fetch(`${server.base}getReviews`, { method: "POST", body });
       const [status] = ((await reply.json()) as { response: { reviews: { card: string }[] }[] })
         .response;
       return status?.reviews.map((review) => review.card);
@@ -163,12 +135,12 @@ describe("the reviews' sync at each dashboard start", () => {
 
 describe("a refused batch", () => {
   it("drops the refused reviews from what is sent and sends the rest", async () => {
-    const server = await scriptedServer({
+    const scripted = await scriptedServer({
       updateScore: { response: [{ code: 1 }] },
       getReviews: { response: [{ code: 1, reviews: [], next: "" }] },
     });
     try {
-      const phone = await device({ id: "17", key: "k-17", score: "0" }, server.base);
+      const phone = await device({ id: "17", key: "k-17", score: "0" }, scripted.base);
       await play(phone, 17, [
         ["dl-0001", "right"],
         ["dl-0002", "wrong"],
@@ -176,12 +148,12 @@ describe("a refused batch", () => {
       ]);
       const [, bad] = await unsentReviews(phone.db, 17);
       phone.host.go("dashboard");
-      const [put] = await server.received(1);
+      const [put] = await scripted.received(1);
       const sent = JSON.parse(put?.fields.find(([name]) => name === "reviews")?.[1] ?? "[]");
       expect(sent).toHaveLength(3);
       put?.answer({ response: [{ code: 2, refused: [bad?.id, "not-one-of-ours"] }] });
 
-      const [, again] = await server.received(2);
+      const [, again] = await scripted.received(2);
       const resent = JSON.parse(again?.fields.find(([name]) => name === "reviews")?.[1] ?? "[]");
       expect(resent.map((review: { id: string }) => review.id)).toEqual(
         sent
@@ -191,7 +163,7 @@ describe("a refused batch", () => {
       again?.answer({ response: [{ code: 1, stored: 2, adjusted: [] }] });
       await until(async () => (await unsent(phone, 17)) === 0);
     } finally {
-      await server.close();
+      await scripted.close();
     }
   });
 });

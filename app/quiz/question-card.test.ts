@@ -5,20 +5,7 @@ import type { ContentDatabase } from "../content/database.ts";
 import { scriptedRandom } from "../platform/random.ts";
 import { parseIdList } from "./id-list.ts";
 import type { QuestionModel } from "./question-screen.ts";
-import { quizKit } from "./quiz.test-kit.ts";
-
-const drugList3 = "21,22,23,24,25,26,27,28";
-const inRound = (questions: string, extra: Partial<Record<string, string>> = {}) => ({
-  store: {
-    prefix: "",
-    category: "3",
-    questions,
-    randomAnswers: drugList3,
-    wrong: "0",
-    roundID: "round-0001",
-    ...extra,
-  },
-});
+import { inRound, quizKit } from "./quiz.test-kit.ts";
 
 /** Holds every transaction's result until the test releases it, oldest first. */
 function gate(db: ContentDatabase) {

@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { unsentReviews } from "../memory/memory.ts";
-import { quizKit } from "./quiz.test-kit.ts";
+import { drugList3, quizKit } from "./quiz.test-kit.ts";
 
-const drugList3 = "21,22,23,24,25,26,27,28";
 const player = 17;
 
 describe("every verdict of a list round goes to the review log", () => {
