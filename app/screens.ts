@@ -1,6 +1,7 @@
 import { avatar, home, leaderboard, register } from "./account/screens.ts";
 import { lookup } from "./lookup/lookup-screen.tsx";
-import { classifications, druglist, question, terminology } from "./quiz/screens.ts";
+import { progress } from "./memory/screens.ts";
+import { classifications, druglist, question, review, terminology } from "./quiz/screens.ts";
 import { dashboard } from "./shell/dashboard-screen.tsx";
 import { instructions } from "./shell/instructions-screen.tsx";
 import type { ScreenRegistry } from "./shell/screen-definition.ts";
@@ -17,6 +18,8 @@ export const screens = {
   terminology,
   question,
   lookup,
+  review,
+  progress,
   leaderboard,
   avatar,
   instructions,

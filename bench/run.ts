@@ -13,6 +13,7 @@ interface Suite {
 const suites: Suite[] = [
   { title: "Content database", load: () => import("./content-database.ts") },
   { title: "Quiz next card", load: () => import("./quiz-next-card.ts") },
+  { title: "Card memory", load: () => import("./card-memory.ts") },
   { title: "Phone start", load: () => import("./phone-start.ts") },
   { title: "Server updateScore", load: () => import("./server-update-score.ts") },
   { title: "Server leaderboard", load: () => import("./server-leaderboard.ts") },

@@ -33,7 +33,33 @@ beforeAll(async () => {
     email: "ada.access@example.com",
     pass: "every-screen-for-everyone",
   });
+  // A log from another phone, so that Progress has bars and hardest cards and Review a card:
+  // the oldest misses, asked first, are Drug List 1's, as the question screen's audit.
+  const day = 86_400_000;
+  const cards = ["dl-0004", "dl-0150", "cl-0010", "cl-0200", "mt-0030", "mt-0120"];
+  const reviews = cards.flatMap((card, index) => [
+    { card, time: Date.now() - (10 - index) * day, outcome: "wrong" },
+    { card, time: Date.now() - (9 - index) * day, outcome: index % 2 ? "right" : "time-up" },
+  ]);
+  const stored = await system.post("putReviews", {
+    userID: player.id,
+    key: player.key,
+    reviews: JSON.stringify(
+      reviews.map((review, index) => ({
+        id: `a11y-review-${index}`,
+        round: "a11y-round",
+        answerMs: 2000,
+        ...review,
+      })),
+    ),
+  });
+  expect(stored.response[0]?.code).toBe(1);
 });
+
+/** Waits until the dashboard has pulled the log from the server: its Review entry counts it. */
+async function pulled(page: Page): Promise<void> {
+  await page.getByRole("button", { name: /^Review \([1-9]\d* due\)$/ }).waitFor();
+}
 
 afterAll(async () => {
   await browser?.close();
@@ -237,6 +263,29 @@ describe("every screen, for everyone", () => {
         },
       ],
     ),
+    [
+      "progress",
+      async (page) => {
+        await pulled(page);
+        await show(page, "progress");
+        await page.locator(".progress__card").first().waitFor();
+        await page.locator("article.progress[aria-busy=false]").waitFor();
+      },
+    ],
+    [
+      "review",
+      async (page) => {
+        await pulled(page);
+        await show(page, "review");
+        // With nothing due the way back shows; else a card, once its three answers are read.
+        await page.waitForFunction(
+          () =>
+            document.querySelector(".review-empty") !== null ||
+            [...document.querySelectorAll(".quiz__answer")].filter((slot) => slot.textContent)
+              .length === 3,
+        );
+      },
+    ],
     [
       "question",
       async (page) => {

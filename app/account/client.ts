@@ -30,7 +30,7 @@ export type LeaderboardFields =
   | { level: typeof boardLevels.public; courseID: number };
 
 /**
- * The five requests of the account server. Each returns at once; `onReply` sees usable replies
+ * The requests of the account server. Each returns at once; `onReply` sees usable replies
  * only, and `onNoReply` (where given) hears of the others.
  */
 export interface ServerClient {
@@ -51,6 +51,10 @@ export interface ServerClient {
   ): void;
   updateScore(userID: string, key: string, score: string, onReply: StatusHandler): void;
   leaderboard(fields: LeaderboardFields, onReply: LeadersHandler, onNoReply?: NoReplyHandler): void;
+  /** Sends a batch of reviews (their JSON array as text). */
+  putReviews(userID: string, key: string, reviews: string, onReply: StatusHandler): void;
+  /** Asks for the reviews stored after the cursor `after` ("" for the start). */
+  getReviews(userID: string, key: string, after: string, onReply: StatusHandler): void;
 }
 
 type Fields = ReadonlyArray<readonly [string, string | number]>;
@@ -154,6 +158,10 @@ export function createServerClient(options: {
     updateScore: (userID, key, score, onReply) =>
       send("updateScore", { userID, key, score }, onReply),
     leaderboard: (fields, onReply, onNoReply) => send("leaderboard", fields, onReply, onNoReply),
+    putReviews: (userID, key, reviews, onReply) =>
+      send("putReviews", { userID, key, reviews }, onReply),
+    getReviews: (userID, key, after, onReply) =>
+      send("getReviews", { userID, key, after }, onReply),
   };
 }
 

@@ -1,4 +1,4 @@
-import type { ContentDatabase, SqlValue, Statement } from "./database.ts";
+import type { ContentDatabase, Row, SqlValue, Statement } from "./database.ts";
 import { displayText } from "./display-text.ts";
 import { type ListKind, listKinds, tablesOf } from "./list-kinds.ts";
 import { scheduleOf, searchText, withoutSchedule } from "./search-text.ts";
@@ -12,6 +12,8 @@ export interface Category {
 /** A card as the question screen uses it. */
 export interface Card {
   id: number;
+  /** The card's stable key (`dl-0001`); empty for a row written without one. */
+  key: string;
   brand: string;
   generic: string;
 }
@@ -67,13 +69,38 @@ export async function readCard(
   if (cardId === null) return null;
   const [rows = []] = await db.transaction([
     {
-      sql: `SELECT id, brand, generic FROM ${tablesOf(kind).cards} WHERE id = ?`,
+      sql: `SELECT id, key, brand, generic FROM ${tablesOf(kind).cards} WHERE id = ?`,
       params: [cardId],
     },
   ]);
-  const row = rows[0];
-  if (!row) return null;
-  return { id: integer(row.id), brand: text(row.brand), generic: text(row.generic) };
+  return rows[0] ? cardOf(rows[0]) : null;
+}
+
+function cardOf(row: Row): Card {
+  return {
+    id: integer(row.id),
+    key: text(row.key),
+    brand: text(row.brand),
+    generic: text(row.generic),
+  };
+}
+
+/** A card by its stable key, with the ids of every card of its category (itself included). */
+export async function readCardByKey(
+  db: ContentDatabase,
+  kind: ListKind,
+  key: string,
+): Promise<{ card: Card; category: number[] } | null> {
+  const { cards } = tablesOf(kind);
+  const [found = [], category = []] = await db.transaction([
+    { sql: `SELECT id, key, brand, generic FROM ${cards} WHERE key = ?`, params: [key] },
+    {
+      sql: `SELECT id FROM ${cards} WHERE catID = (SELECT catID FROM ${cards} WHERE key = ?) ORDER BY id`,
+      params: [key],
+    },
+  ]);
+  const row = found[0];
+  return row ? { card: cardOf(row), category: category.map((one) => integer(one.id)) } : null;
 }
 
 /** A card that a search found, with what the Look Up screen shows of it. */
@@ -146,13 +173,9 @@ export async function readCards(
   if (ids.length === 0) return [];
   const [rows = []] = await db.transaction([
     {
-      sql: `SELECT id, brand, generic FROM ${tablesOf(kind).cards} WHERE id IN (SELECT value FROM json_each(?))`,
+      sql: `SELECT id, key, brand, generic FROM ${tablesOf(kind).cards} WHERE id IN (SELECT value FROM json_each(?))`,
       params: [JSON.stringify(ids)],
     },
   ]);
-  return rows.map((row) => ({
-    id: integer(row.id),
-    brand: text(row.brand),
-    generic: text(row.generic),
-  }));
+  return rows.map(cardOf);
 }

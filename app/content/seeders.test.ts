@@ -209,3 +209,14 @@ describe("a seeding that fails part-way", () => {
     }
   });
 });
+
+describe("the cards' stable keys", () => {
+  it("are written with every card of every list", async () => {
+    const db = await openMemoryDatabase();
+    await seedAll(db);
+    for (const kind of ["", "cl_", "mt_"] as const) {
+      const rows = await select(db, `SELECT key FROM ${tablesOf(kind).cards} ORDER BY id`);
+      expect(rows.map((row) => row.key)).toEqual(data[kind].cards.map((card) => card.key));
+    }
+  });
+});

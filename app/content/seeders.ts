@@ -35,7 +35,7 @@ function createTables(db: Database, kind: ListKind): void {
     `CREATE TABLE IF NOT EXISTS ${tables.categories} (id INTEGER PRIMARY KEY AUTOINCREMENT, category TEXT)`,
   );
   db.exec(
-    `CREATE TABLE IF NOT EXISTS ${tables.cards} (id INTEGER PRIMARY KEY AUTOINCREMENT, catID INTEGER, brand TEXT, generic TEXT, description TEXT, file TEXT)`,
+    `CREATE TABLE IF NOT EXISTS ${tables.cards} (id INTEGER PRIMARY KEY AUTOINCREMENT, catID INTEGER, brand TEXT, generic TEXT, description TEXT, file TEXT, key TEXT)`,
   );
   const present = columnsOf(db, tables.cards);
   for (const column of addedColumns) {

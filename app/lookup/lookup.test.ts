@@ -18,7 +18,7 @@ async function lookUpKit() {
 
 describe("the Look Up screen", () => {
   it("is the dashboard entry just before Leaderboard", () => {
-    const names = menuEntries.map((entry) => entry.text);
+    const names = menuEntries.map((entry) => entry.text(null));
     expect(names[names.indexOf("Leaderboard") - 1]).toBe("Look Up");
   });
 

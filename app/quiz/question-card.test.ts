@@ -5,12 +5,7 @@ import type { ContentDatabase } from "../content/database.ts";
 import { scriptedRandom } from "../platform/random.ts";
 import { parseIdList } from "./id-list.ts";
 import type { QuestionModel } from "./question-screen.ts";
-import { quizKit } from "./quiz.test-kit.ts";
-
-const drugList3 = "21,22,23,24,25,26,27,28";
-const inRound = (questions: string, extra: Partial<Record<string, string>> = {}) => ({
-  store: { prefix: "", category: "3", questions, randomAnswers: drugList3, wrong: "0", ...extra },
-});
+import { inRound, quizKit } from "./quiz.test-kit.ts";
 
 /** Holds every transaction's result until the test releases it, oldest first. */
 function gate(db: ContentDatabase) {
@@ -53,10 +48,13 @@ describe("starting a card", () => {
     kit.store.writes.length = 0;
     await kit.ask(() => kit.host.go("question"));
 
-    const [first, second, third, ...others] = kit.store.writes;
+    const [first, second, roundId, third, ...others] = kit.store.writes;
     expect(others).toEqual([]);
     expect(first?.[0]).toBe("questions");
     expect(second).toEqual(["randomAnswers", first?.[1]]);
+    // A new deck is a new round, with an id of its own.
+    expect(roundId?.[0]).toBe("roundID");
+    expect(roundId?.[1]).toMatch(/^[\w-]{8,64}$/);
     const deck = parseIdList(first?.[1] ?? "");
     // The seeder gives the cards the ids 1, 2, … in the order of the data.
     const renal = classificationCards.flatMap((row, index) => (row.catID === 8 ? [index + 1] : []));

@@ -1,9 +1,10 @@
 import { type Signal, signal } from "@preact/signals";
 import { displayText, spokenText } from "../content/display-text.ts";
 import type { ListKind } from "../content/list-kinds.ts";
-import { type Card, readCard, readCardIds, readCards } from "../content/queries.ts";
+import { logVerdict, startRoundId } from "../memory/verdict-log.ts";
 import type { ScreenContext } from "../shell/context.ts";
 import { settingsStore } from "../shell/settings-store.ts";
+import { type CardReads, type CardSource, listSource } from "./card-source.ts";
 import { type QuestionLabels, questionLabels } from "./question-labels.ts";
 import {
   nextQuestionState,
@@ -42,6 +43,8 @@ export interface QuestionModel {
   stepMs: number | null;
   /** True when the round has no card to ask: an empty category or no list kind. */
   noCard: Signal<boolean>;
+  /** The list of the card on show; null until one is laid out. */
+  kind: Signal<ListKind | null>;
   verdict: Signal<ShownVerdict | null>;
   /** Whether the prompt can be spoken: the device has an English voice. */
   canSpeak: Signal<boolean>;
@@ -67,70 +70,48 @@ export function slotHeightFor(screenHeight: number): number {
 }
 
 /** One card's layout: its reads, started at once, and the slots of its answers. */
-interface Layout {
-  cardRead: Promise<Card | null>;
-  /** The rest of the answer pool, in its order, for the wrong answers. */
-  working: readonly number[];
-  workingRead: Promise<Card[]>;
+interface Layout<Ref> {
+  reads: CardReads;
   wrongSlots: readonly [Slot, Slot];
   correct: Slot;
-  rest: readonly number[];
+  rest: readonly Ref[];
 }
 
 /**
  * `displayQuestion`: takes the queue's first card off the stored queue, draws the slots, and
- * starts the reads of the card and of the answer pool it draws its wrong answers from.
+ * starts the reads of the card and of the cards it draws its wrong answers from.
  */
-function displayQuestion(
+function displayQuestion<Ref>(
   ctx: ScreenContext,
-  kind: ListKind,
-  id: number,
-  rest: readonly number[],
-  pool: readonly number[],
-): Layout {
-  const { db, platform } = ctx;
-  ctx.round.queue.write(rest);
-  // The pool's read queues right behind the card's rather than after it delivers, which saves a
-  // round trip; it is handled only once the card is laid out.
-  const cardRead = readCard(db, kind, id);
-  const working = pool.filter((other) => other !== id);
-  const workingRead = readCards(db, kind, working);
-  const [firstWrong, secondWrong, correct] = shuffle([...slotNumbers], platform.random) as [
+  source: CardSource<Ref>,
+  ref: Ref,
+  rest: readonly Ref[],
+): Layout<Ref> {
+  source.round.queue.write(rest);
+  const [firstWrong, secondWrong, correct] = shuffle([...slotNumbers], ctx.platform.random) as [
     Slot,
     Slot,
     Slot,
   ];
-  return { cardRead, working, workingRead, wrongSlots: [firstWrong, secondWrong], correct, rest };
+  return { reads: source.read(ref), wrongSlots: [firstWrong, secondWrong], correct, rest };
 }
 
-/**
- * `newDeck`: a shuffled deck of the stored category, stored as the queue and the answer pool;
- * null (nothing stored) for a category that is not stored or has no cards.
- */
-function newDeck(ctx: ScreenContext, kind: ListKind, then: (deck: number[] | null) => void): void {
-  const category = ctx.round.category.read();
-  if (category === null) {
-    then(null);
-    return;
-  }
-  ctx.lifetime.read(readCardIds(ctx.db, kind, category), (ids) => {
-    const deck = shuffle([...ids], ctx.platform.random);
-    if (deck.length === 0) {
-      then(null);
-      return;
-    }
-    ctx.round.queue.write(deck);
-    ctx.round.answerPool.write(deck);
-    then(deck);
-  });
-}
-
-/**
- * Starts `question`: goes on with the stored queue, or builds a new shuffled deck of the stored
- * category, lays out one card and starts its timer (the settings' time per card, 6 s by default). The card's state (see
- * `QuestionState`) gives it exactly one verdict.
- */
+/** Starts `question`: a card of the list round in the stored list kind and category. */
 export function startQuestion(ctx: ScreenContext): QuestionModel {
+  return startRoundCard(ctx, ctx.listKind === null ? null : listSource(ctx, ctx.listKind));
+}
+
+/**
+ * Starts a card of a round: goes on with the source's stored queue, or starts a new round of it
+ * (`newDeck` of the category, or the due cards), lays out one card and starts its timer (the
+ * settings' time per card, 6 s by default). The card's state (see `QuestionState`) gives it
+ * exactly one verdict, which is booked and goes to the review log. A null source has nothing
+ * to ask.
+ */
+export function startRoundCard<Ref>(
+  ctx: ScreenContext,
+  source: CardSource<Ref> | null,
+): QuestionModel {
   const { lifetime, platform } = ctx;
   // Read once per card: a change in the settings counts from the next card.
   const settings = settingsStore(platform.store);
@@ -144,6 +125,7 @@ export function startQuestion(ctx: ScreenContext): QuestionModel {
     barPercent: signal(0),
     stepMs,
     noCard: signal(false),
+    kind: signal(null),
     verdict: signal(null),
     canSpeak: signal(platform.speech.available()),
     say: () => {
@@ -154,7 +136,7 @@ export function startQuestion(ctx: ScreenContext): QuestionModel {
     },
     proceed: () => {
       const shown = model.verdict.peek();
-      if (shown) ctx.go(shown.button === "Continue" ? "question" : "dashboard");
+      if (shown) ctx.go(shown.button === "Continue" ? ctx.screen : "dashboard");
     },
   };
 
@@ -165,10 +147,10 @@ export function startQuestion(ctx: ScreenContext): QuestionModel {
     }),
   );
 
-  const kind = ctx.listKind;
   // A prefix that names no list: no table is read and nothing is stored.
-  let state: QuestionState = kind === null ? { phase: "noCard" } : { phase: "loading" };
+  let state: QuestionState = source === null ? { phase: "noCard" } : { phase: "loading" };
   let stopTimer = () => {};
+  let laidOutAt = platform.now();
 
   const setSlot = (slot: Slot, text: string) => {
     const next: [string, string, string] = [...model.answers.peek()];
@@ -184,11 +166,12 @@ export function startQuestion(ctx: ScreenContext): QuestionModel {
         return;
       case "shown": {
         stopTimer();
+        if (source === null) return;
         const verdict = bookVerdict({
-          round: ctx.round,
+          round: source.round,
           account: ctx.account,
           startPoints: ctx.player?.points ?? 0,
-          cardId: next.card.id,
+          cardId: source.refOf(next.card),
           correct: next.tapped === next.correct,
           timeUp: next.tapped === null,
           shownAnswer: model.answers.peek()[next.correct - 1] ?? "",
@@ -198,6 +181,8 @@ export function startQuestion(ctx: ScreenContext): QuestionModel {
           vibrate: platform.vibrate,
         });
         model.verdict.value = { ...verdict, boxWidth: platform.screenSize().width - 20 };
+        const outcome = next.tapped === null ? "time-up" : verdict.correct ? "right" : "wrong";
+        logVerdict(ctx, next.card, outcome, platform.now() - laidOutAt);
         return;
       }
       case "noCard":
@@ -217,32 +202,37 @@ export function startQuestion(ctx: ScreenContext): QuestionModel {
     enter(next);
   }
 
-  // Lays out the first card of the queue that still exists, and a new deck once it runs out.
-  const ask = (listKind: ListKind, queue: readonly number[], pool: readonly number[]) => {
-    const [id, ...rest] = queue;
-    if (id === undefined) {
-      newDeck(ctx, listKind, (deck) =>
-        deck === null ? dispatch({ type: "empty" }) : ask(listKind, deck, deck),
-      );
+  // Lays out the first card of the queue that still exists, and a new round once it runs out.
+  const ask = (from: CardSource<Ref>, queue: readonly Ref[]) => {
+    const [ref, ...rest] = queue;
+    if (ref === undefined) {
+      from.newRound((fresh) => {
+        if (fresh === null) {
+          dispatch({ type: "empty" });
+          return;
+        }
+        startRoundId(ctx);
+        ask(from, fresh);
+      });
       return;
     }
-    const layout = displayQuestion(ctx, listKind, id, rest, pool);
-    lifetime.read(layout.cardRead, (card) => {
-      // An id kept from before the list was written anew: skip it.
+    const layout = displayQuestion(ctx, from, ref, rest);
+    lifetime.read(layout.reads.card, (card) => {
+      // A card kept from before the list was written anew: skip it.
       if (card === null) {
-        ask(listKind, layout.rest, pool);
+        ask(from, layout.rest);
         return;
       }
-      model.labels.value = questionLabels(listKind);
+      model.kind.value = layout.reads.kind;
+      model.labels.value = questionLabels(layout.reads.kind);
       setSlot(layout.correct, displayText(card.generic));
       model.prompt.value = displayText(card.brand);
       spoken = spokenText(card.brand);
+      laidOutAt = platform.now();
       dispatch({ type: "laidOut", card, correct: layout.correct });
       if (settings.speakPrompts.read()) model.say();
-      lifetime.read(layout.workingRead, (found) => {
-        const byId = new Map(found.map((each) => [each.id, each]));
-        const working = layout.working.map((other) => byId.get(other) ?? null);
-        const wrong = drawWrongAnswers(card, working, platform.random);
+      lifetime.read(layout.reads.others, (others) => {
+        const wrong = drawWrongAnswers(card, others, platform.random);
         layout.wrongSlots.forEach((slot, index) => {
           const answer = wrong[index];
           if (answer) setSlot(slot, displayText(answer.generic));
@@ -251,11 +241,11 @@ export function startQuestion(ctx: ScreenContext): QuestionModel {
     });
   };
 
-  if (kind === null) {
+  if (source === null) {
     model.noCard.value = true;
     return model;
   }
-  ask(kind, ctx.round.queue.read(), ctx.round.answerPool.read());
+  ask(source, source.round.queue.read());
 
   if (state.phase === "noCard" || stepMs === null) return model;
   let ticks = 0;

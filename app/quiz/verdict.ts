@@ -1,6 +1,6 @@
+import type { StoreField } from "../platform/store-field.ts";
 import type { Vibrate } from "../platform/vibration.ts";
 import type { AccountStore } from "../shell/account-store.ts";
-import type { RoundStore } from "./round-store.ts";
 
 export const correctPoints = 5;
 export const missPoints = -2;
@@ -21,13 +21,19 @@ export interface Verdict {
   button: VerdictButton;
 }
 
+/** The stored state a verdict changes: the round's queue (of card ids or keys) and its misses. */
+export interface BookedRound<Ref> {
+  queue: StoreField<readonly Ref[]>;
+  misses: StoreField<number>;
+}
+
 /** What the verdict of one card works from. */
-export interface VerdictInput {
-  round: RoundStore;
+export interface VerdictInput<Ref> {
+  round: BookedRound<Ref>;
   account: AccountStore;
   /** The points as read when the screen started (0 with no player); the verdict counts from them. */
   startPoints: number;
-  cardId: number;
+  cardId: Ref;
   correct: boolean;
   /** No slot was tapped: the time ran out (a miss). */
   timeUp?: boolean;
@@ -43,7 +49,7 @@ export interface VerdictInput {
  * and when it ends a round without a miss `score` (+50 more); a miss `questions` (the card put
  * back at the end), `score` (−2), `wrong` (+1).
  */
-export function bookVerdict(input: VerdictInput): Verdict {
+export function bookVerdict<Ref>(input: VerdictInput<Ref>): Verdict {
   const { round, account, showScore } = input;
   const queue = [...round.queue.read()];
   let misses = round.misses.read();

@@ -7,7 +7,12 @@ import type { Card } from "../content/queries.ts";
 import { scriptedRandom, seededRandom } from "../platform/random.ts";
 import { drawWrongAnswers } from "./wrong-answers.ts";
 
-const card = (id: number, brand: string, generic: string): Card => ({ id, brand, generic });
+const card = (id: number, brand: string, generic: string): Card => ({
+  id,
+  key: "",
+  brand,
+  generic,
+});
 
 describe("drawing the wrong answers", () => {
   // Each draw takes position floor(r × what is left); 0 always takes the first left.

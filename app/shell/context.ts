@@ -2,6 +2,8 @@ import type { Signal } from "@preact/signals";
 import type { ServerClient } from "../account/client.ts";
 import type { ContentDatabase } from "../content/database.ts";
 import type { ListKind } from "../content/list-kinds.ts";
+import type { LearningDatabase } from "../memory/learning-database.ts";
+import type { Clock } from "../platform/clock.ts";
 import type { LocalStore } from "../platform/local-store.ts";
 import type { PageVisibility } from "../platform/page-visibility.ts";
 import type { Random } from "../platform/random.ts";
@@ -19,9 +21,13 @@ export interface Platform {
   store: LocalStore;
   /** Opens the content database; cheap after the first call. */
   openDatabase(): ContentDatabase;
+  /** The learning database: the card memory, in the content database's worker. */
+  openLearningDatabase(): LearningDatabase;
   /** Makes a server client whose requests belong to one screen's lifetime. */
   serverClient(lifetime: Lifetime): ServerClient;
   startTimer: StartTimer;
+  /** The page's clock: the card memory's "now" always comes from here. */
+  now: Clock;
   random: Random;
   vibrate: Vibrate;
   screenSize: MeasureScreen;
@@ -40,6 +46,7 @@ export interface ScreenContext {
   /** The account's keys of the local store. */
   readonly account: AccountStore;
   readonly db: ContentDatabase;
+  readonly learning: LearningDatabase;
   /** The account as stored when the screen started, before the common start wrote anything. */
   readonly snapshot: AccountSnapshot;
   /** The snapshot while a player is logged in; null when no `id` is stored. */

@@ -8,9 +8,9 @@ afterEach(() => kit.server.close());
 
 const player = { ...storedPlayer, score: "-4" };
 
-/** Starts the dashboard with every request held for the test to answer. */
+/** Starts the dashboard with the score upload held for the test to answer. */
 async function openDashboard(store: Record<string, string> = player) {
-  kit = await screenKit(store, {});
+  kit = await screenKit(store, { getReviews: { response: [{ code: 1, reviews: [], next: "" }] } });
   kit.host.go("dashboard");
   const [upload] = await kit.server.received(1);
   if (!upload) throw new Error("no score upload");

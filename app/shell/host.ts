@@ -114,6 +114,7 @@ export class ScreenHost<Registry extends ScreenRegistry = ScreenRegistry> {
       round,
       account,
       db,
+      learning: this.platform.openLearningDatabase(),
       snapshot,
       player: isPlayer(snapshot) ? snapshot : null,
       listKind,

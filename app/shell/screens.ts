@@ -12,6 +12,8 @@ export const screenNames = [
   "terminology",
   "question",
   "lookup",
+  "review",
+  "progress",
   "leaderboard",
   "avatar",
   "instructions",

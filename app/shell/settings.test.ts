@@ -100,7 +100,7 @@ describe("the settings screen", () => {
       "60 seconds",
       "No time limit",
     ]);
-    const texts = menuEntries.map((entry) => entry.text);
+    const texts = menuEntries.map((entry) => entry.text(null));
     expect(texts.slice(texts.indexOf("Instructions"), texts.indexOf("Logout") + 1)).toEqual([
       "Instructions",
       "Settings",
