@@ -34,8 +34,10 @@ export interface AppOptions {
   allowedOrigins?: readonly string[];
   /** The level that registration gives new accounts. */
   registrationLevel?: number;
-  /** Requests per minute that one address may make to login, and to register. */
+  /** Failed logins per minute that one address may make. */
   loginRateLimit?: number;
+  /** Registrations per minute that one address may make. */
+  registerRateLimit?: number;
   /** The folder of the built app. */
   staticDir?: string;
   logger?: LogOptions;
@@ -79,7 +81,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dummyHash: await dummyHash(passwords),
     now,
     registrationLevel: options.registrationLevel ?? boardLevels.students,
-    overAddressLimit: addressLimit(options.repository, options.loginRateLimit ?? 30, now),
+    failedLogins: addressLimit(options.repository, "login", options.loginRateLimit ?? 30, now),
+    registrations: addressLimit(
+      options.repository,
+      "register",
+      options.registerRateLimit ?? 120,
+      now,
+    ),
   };
 
   answerFailuresInProtocolShape(app);

@@ -14,7 +14,10 @@ export interface Config {
   workers: number;
   allowedOrigins: string[];
   registrationLevel: number;
+  /** Failed logins per address and minute. */
   loginRateLimit: number;
+  /** Registrations per address and minute. */
+  registerRateLimit: number;
   /** Which proxies' X-Forwarded-For is believed: none, a hop count, or their addresses. */
   trustProxy: TrustProxy;
   /** Whether GET /metrics answers. */
@@ -162,6 +165,7 @@ export function readConfig(env: Env, cwd: string = process.cwd()): ConfigResult 
         allowedOrigins: origins(env.ALLOWED_ORIGINS),
         registrationLevel: wholeNumber(env, "REGISTRATION_LEVEL", 3, 0, 1000),
         loginRateLimit: wholeNumber(env, "LOGIN_RATE_LIMIT", 30, 1, 1_000_000),
+        registerRateLimit: wholeNumber(env, "REGISTER_RATE_LIMIT", 120, 1, 1_000_000),
         trustProxy: trustedProxies(env.TRUST_PROXY),
         metrics: onOrOff(env, "METRICS"),
         metricsAllow: addressList("METRICS_ALLOW", env.METRICS_ALLOW),

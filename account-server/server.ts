@@ -77,6 +77,7 @@ async function serve(config: Config): Promise<void> {
     allowedOrigins: config.allowedOrigins,
     registrationLevel: config.registrationLevel,
     loginRateLimit: config.loginRateLimit,
+    registerRateLimit: config.registerRateLimit,
     trustProxy: config.trustProxy,
     ...(config.metrics ? { metricsAllow: config.metricsAllow } : {}),
     ...(https ? { https } : {}),

@@ -1,4 +1,5 @@
 import type { PasswordHasher } from "../accounts/passwords.ts";
+import type { AddressLimit } from "../http/address-limit.ts";
 import type { Repository } from "../storage/repository.ts";
 
 /** What the endpoints share. */
@@ -10,6 +11,8 @@ export interface RouteContext {
   now: () => number;
   /** The level that registration gives new accounts. */
   registrationLevel: number;
-  /** Counts this request of an address; true when the address is over its limit. */
-  overAddressLimit(endpoint: string, address: string): Promise<boolean>;
+  /** Failed logins per address and minute. */
+  failedLogins: AddressLimit;
+  /** Registrations per address and minute. */
+  registrations: AddressLimit;
 }

@@ -28,7 +28,7 @@ export function registerRoute(app: ProtocolApp, context: RouteContext): void {
     "/register",
     { schema, config: { malformedText: refusalTexts.fields } },
     async (request, reply) => {
-      if (await context.overAddressLimit("register", request.ip)) {
+      if (await context.registrations.hit(request.ip)) {
         return refuse(reply, refusalTexts.tooMany);
       }
       const { name, email, pass, courseID } = request.body;

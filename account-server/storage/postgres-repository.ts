@@ -1,5 +1,6 @@
 import pg, { type PoolClient, type QueryResultRow } from "pg";
 import type { Review } from "../../app/memory/review.ts";
+import { type LoginSettlement, throttledUntil } from "../accounts/login-throttle.ts";
 import { migratePostgres } from "./postgres-migrate.ts";
 import type {
   AccountData,
@@ -93,6 +94,20 @@ async function addKey(db: Queryable, accountId: number, keyHash: string, now: nu
      (SELECT id FROM account_keys WHERE account_id = $1 ORDER BY id DESC LIMIT $2)`,
     [accountId, keysPerAccount],
   );
+}
+
+async function failuresSince(
+  db: Queryable,
+  accountId: number,
+  since: number,
+): Promise<{ count: number; last: number | null }> {
+  const row = await first<{ count: number; last: string | null }>(
+    db,
+    `SELECT COUNT(*)::int AS count, MAX(failed_at) AS last FROM login_failures
+     WHERE account_id = $1 AND failed_at >= $2`,
+    [accountId, since],
+  );
+  return { count: row?.count ?? 0, last: row?.last == null ? null : Number(row.last) };
 }
 
 /** The repository on a pool whose database has the current schema. */
@@ -209,29 +224,36 @@ export function postgresRepository(pool: pg.Pool): Repository {
         );
         return counted?.hits ?? 1;
       }),
-    admitLoginAttempt: (accountId, now, since, max) =>
-      transaction(async (client) => {
-        // The account's row lock makes concurrent attempts, from any process, count one by one.
+    windowHits: async (bucket, windowStart) =>
+      (
+        await first<{ hits: number }>(
+          pool,
+          "SELECT hits FROM rate_windows WHERE bucket = $1 AND window_start = $2",
+          [bucket, windowStart],
+        )
+      )?.hits ?? 0,
+    loginFailures: (accountId, since) => failuresSince(pool, accountId, since),
+    settleLogin: (accountId, passwordRight, now, since) =>
+      transaction(async (client): Promise<LoginSettlement> => {
+        // The account's row lock makes concurrent attempts, from any process, settle one by one.
         await client.query("SELECT id FROM accounts WHERE id = $1 FOR UPDATE", [accountId]);
         await client.query("DELETE FROM login_failures WHERE account_id = $1 AND failed_at < $2", [
           accountId,
           since,
         ]);
-        const counted = await first<{ failures: number }>(
-          client,
-          "SELECT COUNT(*)::int AS failures FROM login_failures WHERE account_id = $1",
-          [accountId],
-        );
-        if ((counted?.failures ?? 0) >= max) return false;
+        const { count, last } = await failuresSince(client, accountId, since);
+        const until = throttledUntil(count, last);
+        if (now < until) return { outcome: "throttled", until };
+        if (passwordRight) {
+          await client.query("DELETE FROM login_failures WHERE account_id = $1", [accountId]);
+          return { outcome: "accepted" };
+        }
         await client.query("INSERT INTO login_failures (account_id, failed_at) VALUES ($1, $2)", [
           accountId,
           now,
         ]);
-        return true;
+        return { outcome: "wrong-password" };
       }),
-    clearLoginFailures: async (accountId) => {
-      await pool.query("DELETE FROM login_failures WHERE account_id = $1", [accountId]);
-    },
     storeReviews: (accountId, reviews) =>
       transaction(async (client) => {
         // The account's row lock orders its stores, so its reviews commit in order of seq.

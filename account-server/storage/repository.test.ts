@@ -138,7 +138,7 @@ describe(`the repository on ${testEngine}`, () => {
     await repository.setScore(ann, 40);
     await repository.addKey(ann, "second key of ann", 2_000);
     await repository.revokeKeys(ann, 3_000);
-    await repository.admitLoginAttempt(ann, 4_000, 0, 10);
+    await repository.settleLogin(ann, false, 4_000, 0);
 
     const data = await repository.accountData(ann);
     expect(data).toEqual({
@@ -189,23 +189,35 @@ describe(`the repository on ${testEngine}`, () => {
     expect(await repository.hitWindow("login 10.0.0.1", 60_000)).toBe(1);
   });
 
-  it("admits no more login attempts at once than the limit allows", async () => {
+  it("settles login attempts one by one, throttling those that settle inside the delay", async () => {
     const repository = await open();
     const id = await create(repository, "guess@example.org");
-    const admitted = await Promise.all(
-      Array.from({ length: 25 }, () => repository.admitLoginAttempt(id, 5_000, 0, 10)),
+    const settled = await Promise.all(
+      Array.from({ length: 25 }, () => repository.settleLogin(id, false, 5_000, 0)),
     );
-    expect(admitted.filter(Boolean)).toHaveLength(10);
+    const outcomes = settled.map((settlement) => settlement.outcome);
+    expect(outcomes.filter((outcome) => outcome === "wrong-password")).toHaveLength(5);
+    expect(settled.at(-1)).toEqual({ outcome: "throttled", until: 6_000 });
+    expect(await repository.loginFailures(id, 0)).toEqual({ count: 5, last: 5_000 });
+    // The right password settles once the delay is over, and forgets the failures.
+    expect(await repository.settleLogin(id, true, 6_000, 0)).toEqual({ outcome: "accepted" });
+    expect(await repository.loginFailures(id, 0)).toEqual({ count: 0, last: null });
     // Failures older than the window no longer count.
-    expect(await repository.admitLoginAttempt(id, 9_000, 6_000, 10)).toBe(true);
-    await repository.clearLoginFailures(id);
-    await Promise.all(
-      Array.from({ length: 10 }, () => repository.admitLoginAttempt(id, 9_500, 0, 10)),
-    );
-    expect(await repository.admitLoginAttempt(id, 9_600, 0, 10)).toBe(false);
+    for (let n = 0; n < 5; n += 1) await repository.settleLogin(id, false, 7_000, 0);
+    expect((await repository.settleLogin(id, true, 7_500, 7_001)).outcome).toBe("accepted");
+    for (let n = 0; n < 5; n += 1) await repository.settleLogin(id, false, 8_000, 0);
     await repository.setPasswordHash(id, "new hash");
-    expect(await repository.admitLoginAttempt(id, 9_700, 0, 10)).toBe(true);
+    expect(await repository.loginFailures(id, 0)).toEqual({ count: 0, last: null });
     expect((await repository.findLogin("guess@example.org"))?.passwordHash).toBe("new hash");
+  });
+
+  it("reads a window's hits without counting one", async () => {
+    const repository = await open();
+    expect(await repository.windowHits("login 10.0.0.1", 60_000)).toBe(0);
+    await repository.hitWindow("login 10.0.0.1", 60_000);
+    await repository.hitWindow("login 10.0.0.1", 60_000);
+    expect(await repository.windowHits("login 10.0.0.1", 60_000)).toBe(2);
+    expect(await repository.windowHits("login 10.0.0.1", 60_000)).toBe(2);
   });
 
   it("keeps every score of many accounts updated at once", async () => {

@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import BetterSqlite3, { type Database, SqliteError } from "better-sqlite3";
 import type { Review } from "../../app/memory/review.ts";
+import { type LoginSettlement, throttledUntil } from "../accounts/login-throttle.ts";
 import { groupCommit } from "./group-commit.ts";
 import type {
   AccountData,
@@ -111,8 +112,12 @@ export function sqliteRepository(db: Database): Repository {
     dropFailures: db.prepare<[number, number]>(
       "DELETE FROM login_failures WHERE account_id = ? AND failed_at < ?",
     ),
-    countFailures: db.prepare<[number], { failures: number }>(
-      "SELECT COUNT(*) AS failures FROM login_failures WHERE account_id = ?",
+    failures: db.prepare<[number, number], { count: number; last: number | null }>(
+      `SELECT COUNT(*) AS count, MAX(failed_at) AS last FROM login_failures
+       WHERE account_id = ? AND failed_at >= ?`,
+    ),
+    windowHits: db.prepare<[string, number], { hits: number }>(
+      "SELECT hits FROM rate_windows WHERE bucket = ? AND window_start = ?",
     ),
     addFailure: db.prepare<[number, number]>(
       "INSERT INTO login_failures (account_id, failed_at) VALUES (?, ?)",
@@ -187,12 +192,18 @@ export function sqliteRepository(db: Database): Repository {
     return statements.hitWindow.get(bucket, windowStart)?.hits ?? 1;
   });
 
-  const admitLoginAttempt = db.transaction(
-    (accountId: number, now: number, since: number, max: number) => {
+  const settleLogin = db.transaction(
+    (accountId: number, passwordRight: boolean, now: number, since: number): LoginSettlement => {
       statements.dropFailures.run(accountId, since);
-      if ((statements.countFailures.get(accountId)?.failures ?? 0) >= max) return false;
+      const { count, last } = statements.failures.get(accountId, since) ?? { count: 0, last: null };
+      const until = throttledUntil(count, last);
+      if (now < until) return { outcome: "throttled", until };
+      if (passwordRight) {
+        statements.clearFailures.run(accountId);
+        return { outcome: "accepted" };
+      }
       statements.addFailure.run(accountId, now);
-      return true;
+      return { outcome: "wrong-password" };
     },
   );
 
@@ -291,12 +302,12 @@ export function sqliteRepository(db: Database): Repository {
     levelBoard: async (courseId, level, limit) => statements.levelBoard.all(courseId, level, limit),
     classBoard: async (accountId, limit) => statements.classBoard.all(accountId, limit),
     hitWindow: (bucket, windowStart) => write(() => hitWindow(bucket, windowStart), "counter"),
-    admitLoginAttempt: (accountId, now, since, max) =>
-      write(() => admitLoginAttempt(accountId, now, since, max), "counter"),
-    clearLoginFailures: (accountId) =>
-      write(() => {
-        statements.clearFailures.run(accountId);
-      }, "counter"),
+    windowHits: async (bucket, windowStart) =>
+      statements.windowHits.get(bucket, windowStart)?.hits ?? 0,
+    loginFailures: async (accountId, since) =>
+      statements.failures.get(accountId, since) ?? { count: 0, last: null },
+    settleLogin: (accountId, passwordRight, now, since) =>
+      write(() => settleLogin(accountId, passwordRight, now, since), "counter"),
     storeReviews: (accountId, reviews) => write(() => storeReviews(accountId, reviews)),
     reviewsAfter: async (accountId, after, limit) => reviewsAfter(accountId, after, limit),
     addTeacher: (name) => write(() => Number(statements.addTeacher.run(name).lastInsertRowid)),
