@@ -8,6 +8,25 @@ import { testApp } from "../testing/test-app.ts";
 const createdId = (output: string) => Number(/(\d+) created/.exec(output)?.[1]);
 
 describe("npm run accounts", () => {
+  it("prints control and bidi characters of stored names as escapes", async () => {
+    const server = await testApp();
+    const { id } = await server.register("eve@example.org", "a good password", "Eve");
+    const hostile = "Eve\u001b[2J\u001b]0;owned\u0007\u202e\tx\ny";
+    await server.repository.enroll(
+      id,
+      (await server.repository.addClass("c", await server.repository.addTeacher(hostile))) ?? 0,
+      hostile,
+      3,
+    );
+    const list = await accounts(server.databasePath, "list");
+    expect(list.code).toBe(0);
+    expect(list.stdout).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f\u202e]/);
+    expect(list.stdout).toContain("Eve\\u001b[2J\\u001b]0;owned\\u0007\\u202e\\u0009x\\u000ay");
+    expect(list.stdout.trim().split("\n")).toHaveLength(2);
+    const missing = await accounts(server.databasePath, "export", "no\u001b[2Jbody@example.org");
+    expect(missing.stderr).toContain("no\\u001b[2Jbody@example.org");
+  });
+
   it("enrolls a registered student, who then shows on the class board with the teacher", async () => {
     const server = await testApp();
     const ann = await server.register("ann@example.org", "a good password", "Ann");

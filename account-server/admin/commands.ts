@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { PasswordHasher } from "../accounts/passwords.ts";
 import { emailKey, parseId, parseWhole } from "../accounts/rules.ts";
 import type { Repository } from "../storage/repository.ts";
+import { printable } from "./printable.ts";
 
 /** The student level that enrollment sets. */
 export const studentLevel = 3;
@@ -148,7 +149,10 @@ export async function runCommand(
           a.teacher ?? "",
           a.district,
           a.activeKeys,
-        ].join("\t"),
+        ]
+          // A tab or a line break inside a field would break the columns.
+          .map((field) => printable(String(field)))
+          .join("\t"),
       );
       return done([header.join("\t"), ...rows].join("\n"));
     }

@@ -1,6 +1,7 @@
 import pg, { type PoolClient, type QueryResultRow } from "pg";
 import type { Review } from "../../app/memory/review.ts";
 import { type LoginSettlement, throttledUntil } from "../accounts/login-throttle.ts";
+import { emailNormalising, type StoredEmail } from "./email-normalising.ts";
 import { migratePostgres } from "./postgres-migrate.ts";
 import type {
   AccountData,
@@ -384,6 +385,27 @@ export function postgresRepository(pool: pg.Pool): Repository {
           removed[table] = (await client.query(sql.replace("?", "$1"), [accountId])).rowCount ?? 0;
         }
         return removed;
+      }),
+    normaliseEmails: () =>
+      transaction(async (client) => {
+        const { updates, collisions } = emailNormalising(
+          await rows<StoredEmail>(
+            client,
+            `SELECT id, email, email_key AS "emailKey" FROM accounts FOR UPDATE`,
+            [],
+          ),
+        );
+        for (const row of updates) {
+          await client.query("UPDATE accounts SET email = $1, email_key = $2 WHERE id = $3", [
+            row.email,
+            row.emailKey,
+            row.id,
+          ]);
+        }
+        return collisions.map((group) => ({
+          email: group[0]?.email ?? "",
+          ids: group.map((row) => row.id),
+        }));
       }),
     close: async () => {
       if (closed) return;

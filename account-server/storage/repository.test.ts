@@ -211,6 +211,34 @@ describe(`the repository on ${testEngine}`, () => {
     expect((await repository.findLogin("guess@example.org"))?.passwordHash).toBe("new hash");
   });
 
+  it("normalises stored e-mail addresses, leaving those that would collide as they are", async () => {
+    const repository = await open();
+    const stored = async (email: string) =>
+      (
+        await repository.createAccount({
+          name: "n",
+          email,
+          emailKey: email.toLowerCase(),
+          passwordHash: "hash",
+          level: 3,
+          courseId: 7,
+          keyHash: `key of ${email}`,
+          now: 1_000,
+        })
+      ).valueOf() as { id: number };
+    const trailing = await stored("Ann@example.org ");
+    const decomposed = await stored("jose\u0301@example.org");
+    const first = await stored("eve@example.org");
+    const second = await stored("Eve@example.org ");
+    expect(await repository.normaliseEmails()).toEqual([
+      { email: "eve@example.org", ids: [first.id, second.id] },
+    ]);
+    expect(await repository.accountIdByEmail("ann@example.org")).toBe(trailing.id);
+    expect(await repository.accountIdByEmail("jos\u00e9@example.org")).toBe(decomposed.id);
+    expect((await repository.account(trailing.id))?.email).toBe("Ann@example.org");
+    expect((await repository.account(second.id))?.email).toBe("Eve@example.org ");
+  });
+
   it("reads a window's hits without counting one", async () => {
     const repository = await open();
     expect(await repository.windowHits("login 10.0.0.1", 60_000)).toBe(0);

@@ -144,5 +144,11 @@ export interface Repository {
   /** Removes the account and every row that belongs to it; gives the rows removed per table. */
   deleteAccount(accountId: number): Promise<Record<string, number>>;
 
+  /**
+   * Rewrites stored e-mail addresses into their normal form (trimmed, composed); accounts that
+   * would then share an address are left as they are and given back, by address.
+   */
+  normaliseEmails(): Promise<{ email: string; ids: number[] }[]>;
+
   close(): Promise<void>;
 }

@@ -3,6 +3,7 @@ import { dirname } from "node:path";
 import BetterSqlite3, { type Database, SqliteError } from "better-sqlite3";
 import type { Review } from "../../app/memory/review.ts";
 import { type LoginSettlement, throttledUntil } from "../accounts/login-throttle.ts";
+import { emailNormalising, type StoredEmail } from "./email-normalising.ts";
 import { groupCommit } from "./group-commit.ts";
 import type {
   AccountData,
@@ -275,6 +276,20 @@ export function sqliteRepository(db: Database): Repository {
     return removed;
   });
 
+  const normaliseEmails = db.transaction(() => {
+    const { updates, collisions } = emailNormalising(
+      db.prepare<[], StoredEmail>("SELECT id, email, email_key AS emailKey FROM accounts").all(),
+    );
+    const update = db.prepare<[string, string, number]>(
+      "UPDATE accounts SET email = ?, email_key = ? WHERE id = ?",
+    );
+    for (const row of updates) update.run(row.email, row.emailKey, row.id);
+    return collisions.map((group) => ({
+      email: group[0]?.email ?? "",
+      ids: group.map((row) => row.id),
+    }));
+  });
+
   // Writes of one event-loop turn share one transaction and one sync to disk.
   const write = groupCommit(db);
 
@@ -329,6 +344,7 @@ export function sqliteRepository(db: Database): Repository {
     listAccounts: async () => statements.list.all(),
     accountData: async (accountId) => accountData(accountId),
     deleteAccount: (accountId) => write(() => deleteAccount(accountId)),
+    normaliseEmails: () => write(() => normaliseEmails()),
     close: async () => {
       db.close();
     },
