@@ -14,8 +14,10 @@ import { changeAvatarRoute } from "./routes/change-avatar.ts";
 import type { RouteContext } from "./routes/context.ts";
 import { getReviewsRoute } from "./routes/get-reviews.ts";
 import { healthzRoute } from "./routes/healthz.ts";
+import { keyIdleDays } from "./routes/key-check.ts";
 import { leaderboardRoute } from "./routes/leaderboard.ts";
 import { loginRoute } from "./routes/login.ts";
+import { logoutRoute } from "./routes/logout.ts";
 import { putReviewsRoute } from "./routes/put-reviews.ts";
 import { registerRoute } from "./routes/register.ts";
 import { updateScoreRoute } from "./routes/update-score.ts";
@@ -44,6 +46,8 @@ export interface AppOptions {
   /** Tests may pass a cheaper hasher; production uses argon2id at full cost. */
   passwords?: PasswordHasher;
   now?: () => number;
+  /** Days a key may go unused before it stops working. */
+  keyIdleDays?: number;
   /** Proxies whose X-Forwarded-For gives the client's address; none by default. */
   trustProxy?: false | number | string[];
   /** GET /metrics, answered to loopback and these addresses; off when not given. */
@@ -80,6 +84,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     passwords,
     dummyHash: await dummyHash(passwords),
     now,
+    keyIdleMs: (options.keyIdleDays ?? keyIdleDays) * 86_400_000,
     registrationLevel: options.registrationLevel ?? boardLevels.students,
     failedLogins: addressLimit(options.repository, "login", options.loginRateLimit ?? 30, now),
     registrations: addressLimit(
@@ -105,6 +110,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       leaderboardRoute(api, context);
       putReviewsRoute(api, context);
       getReviewsRoute(api, context);
+      logoutRoute(api, context);
     },
     { prefix: "/api" },
   );

@@ -18,6 +18,8 @@ export interface Config {
   loginRateLimit: number;
   /** Registrations per address and minute. */
   registerRateLimit: number;
+  /** Days a key may go unused before it stops working. */
+  keyIdleDays: number;
   /** Which proxies' X-Forwarded-For is believed: none, a hop count, or their addresses. */
   trustProxy: TrustProxy;
   /** Whether GET /metrics answers. */
@@ -166,6 +168,7 @@ export function readConfig(env: Env, cwd: string = process.cwd()): ConfigResult 
         registrationLevel: wholeNumber(env, "REGISTRATION_LEVEL", 3, 0, 1000),
         loginRateLimit: wholeNumber(env, "LOGIN_RATE_LIMIT", 30, 1, 1_000_000),
         registerRateLimit: wholeNumber(env, "REGISTER_RATE_LIMIT", 120, 1, 1_000_000),
+        keyIdleDays: wholeNumber(env, "KEY_IDLE_DAYS", 180, 1, 36_500),
         trustProxy: trustedProxies(env.TRUST_PROXY),
         metrics: onOrOff(env, "METRICS"),
         metricsAllow: addressList("METRICS_ALLOW", env.METRICS_ALLOW),

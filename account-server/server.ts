@@ -89,6 +89,7 @@ async function serve(config: Config): Promise<void> {
     registrationLevel: config.registrationLevel,
     loginRateLimit: config.loginRateLimit,
     registerRateLimit: config.registerRateLimit,
+    keyIdleDays: config.keyIdleDays,
     trustProxy: config.trustProxy,
     ...(config.metrics ? { metricsAllow: config.metricsAllow } : {}),
     ...(https ? { https } : {}),

@@ -72,11 +72,13 @@ describe("npm run accounts", () => {
     expect(old.response[0]?.code).toBe(2);
     const fresh = await server.call("login", { email: "ann@example.org", pass: password });
     expect(fresh.response[0]?.code).toBe(1);
+    // The new password signed out the key of the old one.
+    const score = (key: string) => server.call("updateScore", { userID: ann.id, key, score: 1 });
+    expect((await score(ann.key)).response[0]?.reason).toBe("signed-out");
 
     const revoked = await accounts(server.databasePath, "revoke-keys", "ann@example.org");
-    expect(revoked.stdout).toContain("Revoked 2 keys");
-    const score = await server.call("updateScore", { userID: ann.id, key: ann.key, score: 1 });
-    expect(score.response[0]?.code).toBe(2);
+    expect(revoked.stdout).toContain("Revoked 1 key of");
+    expect((await score(String(fresh.response[0]?.key))).response[0]?.reason).toBe("signed-out");
   });
 
   it.each([

@@ -30,7 +30,7 @@ export const usage = `Usage: npm run accounts -- <command>
   enroll <email> --class <class-id> [--district <district>]
                                                    put a student into a class (level ${studentLevel})
   set-level <email> <level>                        set an account's level (5 is the public level)
-  temp-password <email>                            set and print a new temporary password
+  temp-password <email>                            set and print a new temporary password; signs out every device
   revoke-keys <email>                              sign the account out on every device
   list                                             list the accounts
   export <email>                                   print everything stored about an account (JSON)
@@ -116,6 +116,8 @@ export async function runCommand(
       if (accountId === undefined) return noAccount(email);
       const password = randomBytes(12).toString("base64url");
       await repository.setPasswordHash(accountId, await passwords.hash(password));
+      // Whoever had the old password may have signed in with it.
+      await repository.revokeKeys(accountId, Date.now());
       return done(`Temporary password for ${email}: ${password}`);
     }
     case "revoke-keys": {

@@ -9,6 +9,8 @@ export interface RouteContext {
   /** Verified against when an e-mail address is unknown. */
   dummyHash: string;
   now: () => number;
+  /** How long a key may go unused before it stops working. */
+  keyIdleMs: number;
   /** The level that registration gives new accounts. */
   registrationLevel: number;
   /** Failed logins per address and minute. */

@@ -11,8 +11,9 @@ const schema = protocolSchema("leaderboard", {
   level: Type.String({ pattern: wholePattern }),
   courseID: Type.String({ pattern: wholePattern }),
   theClass: Type.Optional(Type.String()),
-  // Checked only for the class board: the other boards ignore it.
+  // Checked only for the class board: the other boards ignore them.
   userID: Type.Optional(Type.String()),
+  key: Type.Optional(Type.String()),
 });
 
 /**

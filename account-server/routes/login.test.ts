@@ -8,6 +8,7 @@ import { addressLimitedText } from "./login.ts";
 
 const email = "ann@example.org";
 const pass = "a good password";
+const cheapHashes = argon2Hasher({ memoryCost: 64, timeCost: 1, parallelism: 1 });
 
 /** The real hasher, counting its verifications. */
 function countingHasher(): PasswordHasher & { verified: number } {
@@ -156,7 +157,7 @@ describe("login", () => {
 
   it("accepts 60 students logging in from one address within a minute", async () => {
     const now = () => 1_800_000_000_000;
-    const server = await testApp({ loginRateLimit: 30, now });
+    const server = await testApp({ loginRateLimit: 30, passwords: cheapHashes, now });
     const students = Array.from({ length: 60 }, (_, n) => `student${n}@example.org`);
     for (const student of students) await server.register(student, pass);
     for (const student of students) {
@@ -187,7 +188,7 @@ describe("login", () => {
     const now = () => 1_800_000_000_000;
     const server = await testApp({
       registerRateLimit: 120,
-      passwords: argon2Hasher({ memoryCost: 64, timeCost: 1, parallelism: 1 }),
+      passwords: cheapHashes,
       now,
     });
     const register = (n: number) =>

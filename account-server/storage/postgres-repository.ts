@@ -87,7 +87,8 @@ async function first<Row extends QueryResultRow>(
 
 async function addKey(db: Queryable, accountId: number, keyHash: string, now: number) {
   await db.query(
-    "INSERT INTO account_keys (account_id, key_hash, created_at) VALUES ($1, $2, $3)",
+    `INSERT INTO account_keys (account_id, key_hash, created_at, last_used_at)
+     VALUES ($1, $2, $3, $3)`,
     [accountId, keyHash, now],
   );
   await db.query(
@@ -166,15 +167,29 @@ export function postgresRepository(pool: pg.Pool): Repository {
     account: (id) => first<StoredAccount>(pool, `SELECT ${accountColumns} WHERE a.id = $1`, [id]),
     addKey: (accountId, keyHash, now) =>
       transaction((client) => addKey(client, accountId, keyHash, now)),
-    keyOwner: async (keyHash) =>
+    keyOwner: async (keyHash, usedSince = 0) =>
       (
-        await pool.query<{ accountId: number }>({
+        await pool.query<{ accountId: number; lastUsedAt: string }>({
           name: "key-owner",
-          text: `SELECT account_id AS "accountId" FROM account_keys
-                 WHERE key_hash = $1 AND revoked_at IS NULL`,
-          values: [keyHash],
+          text: `SELECT account_id AS "accountId", last_used_at AS "lastUsedAt" FROM account_keys
+                 WHERE key_hash = $1 AND revoked_at IS NULL AND last_used_at >= $2`,
+          values: [keyHash, usedSince],
         })
-      ).rows[0]?.accountId,
+      ).rows.map((row) => ({ accountId: row.accountId, lastUsedAt: Number(row.lastUsedAt) }))[0],
+    touchKey: async (keyHash, now) => {
+      await pool.query("UPDATE account_keys SET last_used_at = $1 WHERE key_hash = $2", [
+        now,
+        keyHash,
+      ]);
+    },
+    revokeKey: async (accountId, keyHash, now) =>
+      ((
+        await pool.query(
+          `UPDATE account_keys SET revoked_at = $1 WHERE account_id = $2 AND key_hash = $3
+           AND revoked_at IS NULL`,
+          [now, accountId, keyHash],
+        )
+      ).rowCount ?? 0) > 0,
     revokeKeys: async (accountId, now) =>
       (
         await pool.query(

@@ -72,8 +72,8 @@ describe(`the repository on ${testEngine}`, () => {
     for (let n = 1; n <= 11; n++) await repository.addKey(id, `key ${n}`, 2_000 + n);
     expect(await repository.keyOwner("key of keys@example.org")).toBeUndefined();
     expect(await repository.keyOwner("key 1")).toBeUndefined();
-    expect(await repository.keyOwner("key 2")).toBe(id);
-    expect(await repository.keyOwner("key 11")).toBe(id);
+    expect((await repository.keyOwner("key 2"))?.accountId).toBe(id);
+    expect((await repository.keyOwner("key 11"))?.accountId).toBe(id);
     expect(await repository.revokeKeys(id, 3_000)).toBe(10);
     expect(await repository.keyOwner("key 11")).toBeUndefined();
     expect(await repository.revokeKeys(id, 3_001)).toBe(0);

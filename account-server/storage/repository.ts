@@ -84,8 +84,15 @@ export interface Repository {
 
   /** Stores the SHA-256 of a new key; the account's oldest keys beyond a few are dropped. */
   addKey(accountId: number, keyHash: string, now: number): Promise<void>;
-  /** The account that an unrevoked key belongs to. */
-  keyOwner(keyHash: string): Promise<number | undefined>;
+  /** The account that an unrevoked key used since `usedSince` belongs to, and its last use. */
+  keyOwner(
+    keyHash: string,
+    usedSince?: number,
+  ): Promise<{ accountId: number; lastUsedAt: number } | undefined>;
+  /** Notes that the key was used at `now`. */
+  touchKey(keyHash: string, now: number): Promise<void>;
+  /** Revokes one key of the account; false when it was not one of its unrevoked keys. */
+  revokeKey(accountId: number, keyHash: string, now: number): Promise<boolean>;
   /** Revokes every key of the account; gives how many were active. */
   revokeKeys(accountId: number, now: number): Promise<number>;
 

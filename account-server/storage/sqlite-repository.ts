@@ -86,15 +86,24 @@ export function sqliteRepository(db: Database): Repository {
       "SELECT id, password_hash AS passwordHash FROM accounts WHERE email_key = ?",
     ),
     account: db.prepare<[number], StoredAccount>(`SELECT ${accountColumns} WHERE a.id = ?`),
-    insertKey: db.prepare<[number, string, number]>(
-      "INSERT INTO account_keys (account_id, key_hash, created_at) VALUES (?, ?, ?)",
+    insertKey: db.prepare<[number, string, number, number]>(
+      `INSERT INTO account_keys (account_id, key_hash, created_at, last_used_at)
+       VALUES (?, ?, ?, ?)`,
     ),
     pruneKeys: db.prepare<[number, number, number]>(
       `DELETE FROM account_keys WHERE account_id = ? AND id NOT IN
        (SELECT id FROM account_keys WHERE account_id = ? ORDER BY id DESC LIMIT ?)`,
     ),
-    keyOwner: db.prepare<[string], { accountId: number }>(
-      "SELECT account_id AS accountId FROM account_keys WHERE key_hash = ? AND revoked_at IS NULL",
+    keyOwner: db.prepare<[string, number], { accountId: number; lastUsedAt: number }>(
+      `SELECT account_id AS accountId, last_used_at AS lastUsedAt FROM account_keys
+       WHERE key_hash = ? AND revoked_at IS NULL AND last_used_at >= ?`,
+    ),
+    touchKey: db.prepare<[number, string]>(
+      "UPDATE account_keys SET last_used_at = ? WHERE key_hash = ?",
+    ),
+    revokeKey: db.prepare<[number, number, string]>(
+      `UPDATE account_keys SET revoked_at = ? WHERE account_id = ? AND key_hash = ?
+       AND revoked_at IS NULL`,
     ),
     revokeKeys: db.prepare<[number, number]>(
       "UPDATE account_keys SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL",
@@ -156,7 +165,7 @@ export function sqliteRepository(db: Database): Repository {
   };
 
   const addKey = (accountId: number, keyHash: string, now: number) => {
-    statements.insertKey.run(accountId, keyHash, now);
+    statements.insertKey.run(accountId, keyHash, now, now);
     statements.pruneKeys.run(accountId, accountId, keysPerAccount);
   };
 
@@ -304,7 +313,13 @@ export function sqliteRepository(db: Database): Repository {
     findLogin: async (emailKey) => statements.login.get(emailKey),
     account: async (id) => statements.account.get(id),
     addKey: (accountId, keyHash, now) => write(() => addKeyAtomically(accountId, keyHash, now)),
-    keyOwner: async (keyHash) => statements.keyOwner.get(keyHash)?.accountId,
+    keyOwner: async (keyHash, usedSince = 0) => statements.keyOwner.get(keyHash, usedSince),
+    touchKey: (keyHash, now) =>
+      write(() => {
+        statements.touchKey.run(now, keyHash);
+      }, "counter"),
+    revokeKey: (accountId, keyHash, now) =>
+      write(() => statements.revokeKey.run(now, accountId, keyHash).changes > 0),
     revokeKeys: (accountId, now) => write(() => statements.revokeKeys.run(now, accountId).changes),
     setScore: (accountId, score) =>
       write(() => {

@@ -18,16 +18,57 @@ export type LeadersHandler = (
 /** The three boards, each named by the fields its request carries. */
 export type LeaderboardFields =
   | { level: typeof boardLevels.students; courseID: number }
-  | { level: typeof boardLevels.students; theClass: 1; userID: string; courseID: number }
+  | {
+      level: typeof boardLevels.students;
+      theClass: 1;
+      userID: string;
+      key: string;
+      courseID: number;
+    }
   | { level: typeof boardLevels.public; courseID: number };
 
-/** The five requests of the account server. Each returns at once; handlers see usable replies only. */
+/** The requests of the account server. Each returns at once; handlers see usable replies only. */
 export interface ServerClient {
   login(email: string, pass: string, onReply: StatusHandler): void;
   register(name: string, email: string, pass: string, onReply: StatusHandler): void;
   changeAvatar(userID: string, key: string, avatar: string, onReply: StatusHandler): void;
   updateScore(userID: string, key: string, score: string, onReply: StatusHandler): void;
   leaderboard(fields: LeaderboardFields, onReply: LeadersHandler): void;
+  /** Asks the server to revoke this device's key. */
+  logout(userID: string, key: string, onReply: StatusHandler): void;
+}
+
+/** The explanation the app shows when a key no longer works, whatever the reply says. */
+export const signedOutText = "You were signed out. Log in again.";
+
+/** Whether a refusal says that the request's key no longer works. */
+export function isSignedOut(status: StatusRecord): boolean {
+  return replyCode(status) === 2 && status.reason === "signed-out";
+}
+
+/**
+ * The client with its keyed requests watched: a reply that says the key no longer works goes
+ * to `onSignedOut` with the text to show, instead of the screen's handler.
+ */
+export function signingOut(
+  client: ServerClient,
+  onSignedOut: (text: string) => void,
+): ServerClient {
+  const watched =
+    <Rest extends unknown[]>(onReply: (status: StatusRecord, ...rest: Rest) => void) =>
+    (status: StatusRecord, ...rest: Rest) => {
+      if (!isSignedOut(status)) onReply(status, ...rest);
+      else
+        onSignedOut(typeof status.responseText === "string" ? status.responseText : signedOutText);
+    };
+  return {
+    ...client,
+    changeAvatar: (userID, key, avatar, onReply) =>
+      client.changeAvatar(userID, key, avatar, watched(onReply)),
+    updateScore: (userID, key, score, onReply) =>
+      client.updateScore(userID, key, score, watched(onReply)),
+    leaderboard: (fields, onReply) => client.leaderboard(fields, watched(onReply)),
+  };
 }
 
 type Fields = ReadonlyArray<readonly [string, string | number]>;
@@ -116,6 +157,7 @@ export function createServerClient(options: {
     updateScore: (userID, key, score, onReply) =>
       send("updateScore", { userID, key, score }, onReply),
     leaderboard: (fields, onReply) => send("leaderboard", fields, onReply),
+    logout: (userID, key, onReply) => send("logout", { userID, key }, onReply),
   };
 }
 
@@ -130,11 +172,12 @@ function withSlash(base: string): string {
 /** The Students board request. */
 export const studentsBoard = (): LeaderboardFields => ({ level: boardLevels.students, courseID });
 
-/** The Class board request of the player `userID`. */
-export const classBoard = (userID: string): LeaderboardFields => ({
+/** The Class board request of the player `userID`, with the device's key: a class is private. */
+export const classBoard = (userID: string, key: string): LeaderboardFields => ({
   level: boardLevels.students,
   theClass: 1,
   userID,
+  key,
   courseID,
 });
 
