@@ -40,6 +40,10 @@ export interface AppOptions {
   loginRateLimit?: number;
   /** Registrations per minute that one address may make. */
   registerRateLimit?: number;
+  /** Leaderboard requests per minute that one address may make to one server process. */
+  leaderboardRateLimit?: number;
+  /** "open" answers the class board without a key, as older clients ask for it. */
+  classBoard?: "keyed" | "open";
   /** The folder of the built app. */
   staticDir?: string;
   logger?: LogOptions;
@@ -87,6 +91,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     keyIdleMs: (options.keyIdleDays ?? keyIdleDays) * 86_400_000,
     registrationLevel: options.registrationLevel ?? boardLevels.students,
     failedLogins: addressLimit(options.repository, "login", options.loginRateLimit ?? 30, now),
+    leaderboardRateLimit: options.leaderboardRateLimit ?? 600,
+    openClassBoard: options.classBoard === "open",
     registrations: addressLimit(
       options.repository,
       "register",

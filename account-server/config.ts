@@ -20,6 +20,10 @@ export interface Config {
   registerRateLimit: number;
   /** Days a key may go unused before it stops working. */
   keyIdleDays: number;
+  /** Leaderboard requests per address and minute, per server process. */
+  leaderboardRateLimit: number;
+  /** Whether the class board asks for the account's key. */
+  classBoard: "keyed" | "open";
   /** Which proxies' X-Forwarded-For is believed: none, a hop count, or their addresses. */
   trustProxy: TrustProxy;
   /** Whether GET /metrics answers. */
@@ -153,6 +157,13 @@ function trustedProxies(text: string | undefined): TrustProxy {
   return addressList("TRUST_PROXY", value, proxyRangeNames);
 }
 
+function classBoardSetting(text: string | undefined): "keyed" | "open" {
+  const value = text?.trim() ?? "";
+  if (value === "" || value === "keyed") return "keyed";
+  if (value === "open") return "open";
+  throw new SettingError(`CLASS_BOARD must be keyed or open, not "${value}".`);
+}
+
 /** Validates the environment once, at start; a bad setting gives a message to print. */
 export function readConfig(env: Env, cwd: string = process.cwd()): ConfigResult {
   try {
@@ -169,6 +180,8 @@ export function readConfig(env: Env, cwd: string = process.cwd()): ConfigResult 
         loginRateLimit: wholeNumber(env, "LOGIN_RATE_LIMIT", 30, 1, 1_000_000),
         registerRateLimit: wholeNumber(env, "REGISTER_RATE_LIMIT", 120, 1, 1_000_000),
         keyIdleDays: wholeNumber(env, "KEY_IDLE_DAYS", 180, 1, 36_500),
+        leaderboardRateLimit: wholeNumber(env, "LEADERBOARD_RATE_LIMIT", 600, 1, 1_000_000_000),
+        classBoard: classBoardSetting(env.CLASS_BOARD),
         trustProxy: trustedProxies(env.TRUST_PROXY),
         metrics: onOrOff(env, "METRICS"),
         metricsAllow: addressList("METRICS_ALLOW", env.METRICS_ALLOW),

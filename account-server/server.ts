@@ -90,6 +90,8 @@ async function serve(config: Config): Promise<void> {
     loginRateLimit: config.loginRateLimit,
     registerRateLimit: config.registerRateLimit,
     keyIdleDays: config.keyIdleDays,
+    leaderboardRateLimit: config.leaderboardRateLimit,
+    classBoard: config.classBoard,
     trustProxy: config.trustProxy,
     ...(config.metrics ? { metricsAllow: config.metricsAllow } : {}),
     ...(https ? { https } : {}),

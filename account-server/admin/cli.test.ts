@@ -47,7 +47,7 @@ describe("npm run accounts", () => {
     expect(enrolled).toMatchObject({ code: 0, stdout: expect.stringContaining("Enrolled") });
 
     const board = await server.call("leaderboard", {
-      ...{ level: 3, theClass: 1, userID: ann.id, courseID: 7 },
+      ...{ level: 3, theClass: 1, userID: ann.id, key: ann.key, courseID: 7 },
     });
     expect(board.leaders).toEqual([{ username: "Ann", score: 0, district: "North" }]);
     const login = await server.call("login", { email: "ann@example.org", pass: "a good password" });

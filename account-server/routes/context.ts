@@ -17,4 +17,8 @@ export interface RouteContext {
   failedLogins: AddressLimit;
   /** Registrations per address and minute. */
   registrations: AddressLimit;
+  /** Leaderboard requests per address and minute, counted per process. */
+  leaderboardRateLimit: number;
+  /** Whether the class board answers without a key. */
+  openClassBoard: boolean;
 }
