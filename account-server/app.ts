@@ -21,6 +21,7 @@ import { logoutRoute } from "./routes/logout.ts";
 import { putReviewsRoute } from "./routes/put-reviews.ts";
 import { registerRoute } from "./routes/register.ts";
 import { updateScoreRoute } from "./routes/update-score.ts";
+import { WriteHealth } from "./storage/database-error.ts";
 import type { Repository } from "./storage/repository.ts";
 
 /** The built app, beside the server's folder in the repository. */
@@ -93,6 +94,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     failedLogins: addressLimit(options.repository, "login", options.loginRateLimit ?? 30, now),
     leaderboardRateLimit: options.leaderboardRateLimit ?? 600,
     openClassBoard: options.classBoard === "open",
+    writes: new WriteHealth(),
     registrations: addressLimit(
       options.repository,
       "register",
@@ -101,7 +103,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ),
   };
 
-  answerFailuresInProtocolShape(app);
+  answerFailuresInProtocolShape(app, context.writes);
   acceptOnlyForms(app);
   await securityHeaders(app, options.allowedOrigins ?? []);
 

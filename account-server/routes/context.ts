@@ -1,5 +1,6 @@
 import type { PasswordHasher } from "../accounts/passwords.ts";
 import type { AddressLimit } from "../http/address-limit.ts";
+import type { WriteHealth } from "../storage/database-error.ts";
 import type { Repository } from "../storage/repository.ts";
 
 /** What the endpoints share. */
@@ -19,6 +20,8 @@ export interface RouteContext {
   registrations: AddressLimit;
   /** Leaderboard requests per address and minute, counted per process. */
   leaderboardRateLimit: number;
+  /** Whether writes are failing now. */
+  writes: WriteHealth;
   /** Whether the class board answers without a key. */
   openClassBoard: boolean;
 }
