@@ -34,6 +34,16 @@ async function openOrExit(): Promise<Repository> {
   }
 }
 
+/** Brings stored e-mail addresses into their normal form, once per start, before serving. */
+async function normaliseEmails(repository: Repository): Promise<void> {
+  for (const { email, ids } of await repository.normaliseEmails()) {
+    process.stderr.write(
+      `Selvanta: accounts ${ids.join(", ")} would share the e-mail address ${JSON.stringify(email)}; ` +
+        "they are left as they are until an administrator changes or deletes one of them.\n",
+    );
+  }
+}
+
 /** The certificate and key of TLS_CERT and TLS_KEY, checked to be a pair. */
 function readTls(files: NonNullable<Config["tls"]>): { cert: Buffer; key: Buffer } {
   const read = (name: string, file: string) => {
@@ -70,12 +80,17 @@ async function serve(config: Config): Promise<void> {
       refuseToStart("a restore of the database is running; start again once it is done.");
   }
   const repository = await openOrExit();
+  if (cluster.isPrimary) await normaliseEmails(repository);
   const app = await buildApp({
     repository,
     logger: { stream: stdoutLog() },
     allowedOrigins: config.allowedOrigins,
     registrationLevel: config.registrationLevel,
     loginRateLimit: config.loginRateLimit,
+    registerRateLimit: config.registerRateLimit,
+    keyIdleDays: config.keyIdleDays,
+    leaderboardRateLimit: config.leaderboardRateLimit,
+    classBoard: config.classBoard,
     trustProxy: config.trustProxy,
     ...(config.metrics ? { metricsAllow: config.metricsAllow } : {}),
     ...(https ? { https } : {}),
@@ -119,7 +134,9 @@ async function serve(config: Config): Promise<void> {
 
 if (config.workers > 1 && cluster.isPrimary) {
   // The schema is brought up to date once, here, before the workers open the database.
-  await (await openOrExit()).close();
+  const repository = await openOrExit();
+  await normaliseEmails(repository);
+  await repository.close();
   // Every worker listens on the same port; the first to do so says where.
   cluster.once("listening", (_worker, address) => printStartup(address.port));
   superviseWorkers(config.workers, (line) => {

@@ -8,9 +8,10 @@ export const requestFields = {
   register: ["name", "email", "pass", "courseID"],
   changeAvatar: ["userID", "key", "avatar"],
   updateScore: ["userID", "key", "score"],
-  leaderboard: ["level", "theClass", "userID", "courseID"],
+  leaderboard: ["level", "theClass", "userID", "key", "courseID"],
   putReviews: ["userID", "key", "reviews"],
   getReviews: ["userID", "key", "after"],
+  logout: ["userID", "key"],
 } as const;
 
 export type Endpoint = keyof typeof requestFields;

@@ -50,3 +50,6 @@ export function exportedRow(row: Row): Row {
       ]),
   );
 }
+
+/** A key's last use is written down at most this often, so a busy key costs no write per request. */
+export const keyTouchMs = 86_400_000;

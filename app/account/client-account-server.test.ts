@@ -75,7 +75,9 @@ describe("against the account server", () => {
   it("serves the three boards, the player on the Students board", async () => {
     const { status } = await call((api, h) => api.login(email, pass, h));
     const students = await call((api, h) => api.leaderboard(studentsBoard(), h));
-    const classmates = await call((api, h) => api.leaderboard(classBoard(String(status.id)), h));
+    const classmates = await call((api, h) =>
+      api.leaderboard(classBoard(String(status.id), String(status.key)), h),
+    );
     const open = await call((api, h) => api.leaderboard(publicBoard(), h));
     for (const board of [students, classmates, open]) {
       expect(replyCode(board.status)).toBe(1);

@@ -133,9 +133,9 @@ describe("request format", () => {
     ],
     [
       "the Class board",
-      (api, h) => api.leaderboard(classBoard("17"), h),
+      (api, h) => api.leaderboard(classBoard("17", "k-17"), h),
       "leaderboard",
-      "level=3&theClass=1&userID=17&courseID=7",
+      "level=3&theClass=1&userID=17&key=k-17&courseID=7",
     ],
     [
       "the Public board",
@@ -166,7 +166,7 @@ describe("request format", () => {
     const sends: Array<(api: ServerClient, handler: Handler) => void> = [
       (api, h) => api.changeAvatar("17", "k", "a.png", h),
       (api, h) => api.updateScore("17", "k", "5", h),
-      (api, h) => api.leaderboard(classBoard("17"), h),
+      (api, h) => api.leaderboard(classBoard("17", "k-17"), h),
       (api, h) => api.register("Ana", "ana@school.test", "pw", h),
     ];
     for (const send of sends) await exchange(send);
@@ -174,7 +174,7 @@ describe("request format", () => {
     expect(names).toEqual([
       ["userID", "key", "avatar"],
       ["userID", "key", "score"],
-      ["level", "theClass", "userID", "courseID"],
+      ["level", "theClass", "userID", "key", "courseID"],
       ["name", "email", "pass", "courseID"],
     ]);
   });

@@ -26,7 +26,13 @@ export type LeadersHandler = (
 /** The three boards, each named by the fields its request carries. */
 export type LeaderboardFields =
   | { level: typeof boardLevels.students; courseID: number }
-  | { level: typeof boardLevels.students; theClass: 1; userID: string; courseID: number }
+  | {
+      level: typeof boardLevels.students;
+      theClass: 1;
+      userID: string;
+      key: string;
+      courseID: number;
+    }
   | { level: typeof boardLevels.public; courseID: number };
 
 /**
@@ -55,6 +61,46 @@ export interface ServerClient {
   putReviews(userID: string, key: string, reviews: string, onReply: StatusHandler): void;
   /** Asks for the reviews stored after the cursor `after` ("" for the start). */
   getReviews(userID: string, key: string, after: string, onReply: StatusHandler): void;
+  /** Asks the server to revoke this device's key. */
+  logout(userID: string, key: string, onReply: StatusHandler): void;
+}
+
+/** The explanation the app shows when a key no longer works, whatever the reply says. */
+export const signedOutText = "You were signed out. Log in again.";
+
+/** Whether a refusal says that the request's key no longer works. */
+export function isSignedOut(status: StatusRecord): boolean {
+  return replyCode(status) === 2 && status.reason === "signed-out";
+}
+
+/**
+ * The client with its keyed requests watched: a reply that says the key no longer works goes
+ * to `onSignedOut` with the text to show, instead of the screen's handler.
+ */
+export function signingOut(
+  client: ServerClient,
+  onSignedOut: (text: string) => void,
+): ServerClient {
+  const watched =
+    <Rest extends unknown[]>(onReply: (status: StatusRecord, ...rest: Rest) => void) =>
+    (status: StatusRecord, ...rest: Rest) => {
+      if (!isSignedOut(status)) onReply(status, ...rest);
+      else
+        onSignedOut(typeof status.responseText === "string" ? status.responseText : signedOutText);
+    };
+  return {
+    ...client,
+    changeAvatar: (userID, key, avatar, onReply, onNoReply) =>
+      client.changeAvatar(userID, key, avatar, watched(onReply), onNoReply),
+    updateScore: (userID, key, score, onReply) =>
+      client.updateScore(userID, key, score, watched(onReply)),
+    leaderboard: (fields, onReply, onNoReply) =>
+      client.leaderboard(fields, watched(onReply), onNoReply),
+    putReviews: (userID, key, reviews, onReply) =>
+      client.putReviews(userID, key, reviews, watched(onReply)),
+    getReviews: (userID, key, after, onReply) =>
+      client.getReviews(userID, key, after, watched(onReply)),
+  };
 }
 
 type Fields = ReadonlyArray<readonly [string, string | number]>;
@@ -162,6 +208,7 @@ export function createServerClient(options: {
       send("putReviews", { userID, key, reviews }, onReply),
     getReviews: (userID, key, after, onReply) =>
       send("getReviews", { userID, key, after }, onReply),
+    logout: (userID, key, onReply) => send("logout", { userID, key }, onReply),
   };
 }
 
@@ -176,11 +223,12 @@ function withSlash(base: string): string {
 /** The Students board request. */
 export const studentsBoard = (): LeaderboardFields => ({ level: boardLevels.students, courseID });
 
-/** The Class board request of the player `userID`. */
-export const classBoard = (userID: string): LeaderboardFields => ({
+/** The Class board request of the player `userID`, with the device's key: a class is private. */
+export const classBoard = (userID: string, key: string): LeaderboardFields => ({
   level: boardLevels.students,
   theClass: 1,
   userID,
+  key,
   courseID,
 });
 

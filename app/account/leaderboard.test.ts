@@ -49,6 +49,7 @@ describe("leaderboard requests", () => {
           ["level", "3"],
           ["theClass", "1"],
           ["userID", "17"],
+          ["key", "k"],
           ["courseID", "7"],
         ],
       },

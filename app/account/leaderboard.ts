@@ -78,7 +78,7 @@ export function startLeaderboard(ctx: ScreenContext): LeaderboardModel {
   };
   // Sent in this order: Students, Class, Public.
   request("student", studentsBoard());
-  request("class", classBoard(ctx.player?.id ?? ""));
+  request("class", classBoard(ctx.player?.id ?? "", ctx.player?.key ?? ""));
   request("public", publicBoard());
 
   return {
