@@ -12,7 +12,7 @@ const signedOut = {
 
 describe("signing out", () => {
   it("sends the device's key with logout and empties the store whatever the reply", async () => {
-    kit = await screenKit(player, { updateScore: { response: [{ code: 1 }] } });
+    kit = await screenKit(player);
     kit.host.go("dashboard");
     await kit.idle();
     kit.host.go("logout");

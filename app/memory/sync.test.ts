@@ -28,6 +28,14 @@ async function newAccount(): Promise<Record<string, string>> {
   );
 }
 
+/** The same account logged in again: logout revoked the key it had, so a new one is asked for. */
+async function logIn(record: Record<string, string>): Promise<Record<string, string>> {
+  const body = new URLSearchParams({ email: record.email ?? "", pass: "a sync pass" });
+  const reply = await fetch(`${server.base}login`, { method: "POST", body });
+  const [status] = ((await reply.json()) as { response: Record<string, unknown>[] }).response;
+  return { ...record, key: String(status?.key ?? "") };
+}
+
 /** A phone: its own learning database and local store, talking to `server`. */
 async function device(store: Record<string, string>, serverBase = server.base) {
   const test = await testPlatform({ store, serverBase });
@@ -108,13 +116,14 @@ describe("the reviews' sync at each dashboard start", () => {
     expect(await unsent(phone, Number(ann.id))).toBe(1);
 
     phone.host.go("logout");
-    for (const [key, value] of Object.entries(bob)) phone.store.write(key, value);
+    for (const [key, value] of Object.entries(await logIn(bob))) phone.store.write(key, value);
     const bobs = await dashboardStart(server.base, "getReviews");
     expect(bobs.map(({ endpoint }) => endpoint)).not.toContain("putReviews");
     expect(await unsent(phone, Number(ann.id))).toBe(1);
 
     phone.host.go("logout");
-    for (const [key, value] of Object.entries(ann)) phone.store.write(key, value);
+    const annAgain = await logIn(ann);
+    for (const [key, value] of Object.entries(annAgain)) phone.store.write(key, value);
     await dashboardStart(server.base, "getReviews");
     expect(await unsent(phone, Number(ann.id))).toBe(0);
     const pulled = async (record: Record<string, string>) => {
@@ -128,8 +137,8 @@ describe("the reviews' sync at each dashboard start", () => {
         .response;
       return status?.reviews.map((review) => review.card);
     };
-    expect(await pulled(ann)).toEqual(["mt-0030"]);
-    expect(await pulled(bob)).toEqual([]);
+    expect(await pulled(annAgain)).toEqual(["mt-0030"]);
+    expect(await pulled(await logIn(bob))).toEqual([]);
   });
 });
 
