@@ -28,6 +28,12 @@ const record = (changes: Partial<AccountRecord>): AccountRecord => ({
   ...changes,
 });
 
+/** The player logged in once more: a key of its own, which a logout may revoke. */
+async function loggedInAgain(): Promise<AccountRecord> {
+  const reply = await rig.system.post("login", { email: player.email, pass: "correct horse" });
+  return record({ key: String(reply.response[0]?.key ?? "") });
+}
+
 describe("start-up", () => {
   it("leads a new profile through index to the login form, storing only the points and misses", async () => {
     const { context, page } = await phonePage(rig.browser, rig.system);
@@ -112,7 +118,7 @@ describe("start-up", () => {
 
   it("logs out: the store is emptied and the login form shows", async () => {
     const { context, page } = await phonePage(rig.browser, rig.system, {
-      account: record({}),
+      account: await loggedInAgain(),
     });
     await page.goto("/");
     await onScreen(page, "dashboard");
