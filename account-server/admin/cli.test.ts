@@ -20,7 +20,8 @@ describe("npm run accounts", () => {
     );
     const list = await accounts(server.databasePath, "list");
     expect(list.code).toBe(0);
-    expect(list.stdout).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f\u202e]/);
+    // Nothing but line breaks and the column tabs is a control or bidi character.
+    expect(list.stdout.replace(/[\n\t]/g, "")).not.toMatch(/[\p{Cc}\u202e]/u);
     expect(list.stdout).toContain("Eve\\u001b[2J\\u001b]0;owned\\u0007\\u202e\\u0009x\\u000ay");
     expect(list.stdout.trim().split("\n")).toHaveLength(2);
     const missing = await accounts(server.databasePath, "export", "no\u001b[2Jbody@example.org");
