@@ -28,12 +28,6 @@ const record = (changes: Partial<AccountRecord>): AccountRecord => ({
   ...changes,
 });
 
-/** The player logged in once more: a key of its own, which a logout may revoke. */
-async function loggedInAgain(): Promise<AccountRecord> {
-  const reply = await rig.system.post("login", { email: player.email, pass: "correct horse" });
-  return record({ key: String(reply.response[0]?.key ?? "") });
-}
-
 describe("start-up", () => {
   it("leads a new profile through index to the login form, storing only the points and misses", async () => {
     const { context, page } = await phonePage(rig.browser, rig.system);
@@ -116,10 +110,14 @@ describe("start-up", () => {
     await context.close();
   });
 
-  it("logs out: the store is emptied and the login form shows", async () => {
-    const { context, page } = await phonePage(rig.browser, rig.system, {
-      account: await loggedInAgain(),
+  it("logs out: the store is emptied, the login form shows and the device's key ends", async () => {
+    // A player of its own: logging out revokes the key the other journeys here use.
+    const leaving = await registerPlayer(rig.system, {
+      name: "Lee Leaving",
+      email: `leaving-${Date.now()}@school.test`,
+      pass: "correct horse",
     });
+    const { context, page } = await phonePage(rig.browser, rig.system, { account: leaving });
     await page.goto("/");
     await onScreen(page, "dashboard");
     await page.evaluate(() => {
@@ -129,6 +127,12 @@ describe("start-up", () => {
     await page.getByRole("button", { name: "Logout" }).click();
     await onScreen(page, "home");
     expect(await localStore(page)).toEqual({ score: "0", wrong: "0" });
+    await expect
+      .poll(async () => {
+        const upload = { userID: leaving.id, key: leaving.key, score: 1 };
+        return (await rig.system.post("updateScore", upload)).response[0]?.reason;
+      })
+      .toBe("signed-out");
     await context.close();
   });
 

@@ -20,12 +20,8 @@ describe("npm run accounts", () => {
     );
     const list = await accounts(server.databasePath, "list");
     expect(list.code).toBe(0);
-    // Nothing that a terminal would act on: C0 controls but tab and newline, DEL, a bidi override.
-    const acted = [...list.stdout].filter((char) => {
-      const code = char.codePointAt(0) ?? 0;
-      return (code < 0x20 && code !== 0x09 && code !== 0x0a) || code === 0x7f || code === 0x202e;
-    });
-    expect(acted).toEqual([]);
+    // Nothing but line breaks and the column tabs is a control or bidi character.
+    expect(list.stdout.replace(/[\n\t]/g, "")).not.toMatch(/[\p{Cc}\u202e]/u);
     expect(list.stdout).toContain("Eve\\u001b[2J\\u001b]0;owned\\u0007\\u202e\\u0009x\\u000ay");
     expect(list.stdout.trim().split("\n")).toHaveLength(2);
     const missing = await accounts(server.databasePath, "export", "no\u001b[2Jbody@example.org");
