@@ -108,8 +108,8 @@ const getName = (count: number) =>
   `getReviews p99, pages of 1,000 from mid-log, ${count.toLocaleString("en")} reviews on PostgreSQL`;
 
 /**
- * Fills the reviews table inside PostgreSQL: review n belongs to account n mod accounts, so an
- * account's reviews lie spread over the table as they would after months of play.
+ * Fills the reviews table inside PostgreSQL, a round of 20 reviews at a time, the accounts in
+ * turn: an account's log lies spread over the table in runs, as months of uploads leave it.
  */
 async function seedReviews(url: string, count: number): Promise<void> {
   const client = new pg.Client({ connectionString: url });
@@ -137,9 +137,9 @@ async function seedReviews(url: string, count: number): Promise<void> {
     for (const { name } of indexes) await client.query(`DROP INDEX "${name}"`);
     await client.query(
       `INSERT INTO reviews (account_id, id, card, round, time, outcome, answer_ms)
-       SELECT n % $2 + 1, 'seeded-' || n,
+       SELECT n / 20 % $2 + 1, 'seeded-' || n,
          'dl-' || lpad((n % 198)::text, 4, '0'), 'round-' || n / 20,
-         1700000000000 + n * 1000,
+         1700000000000 + n::bigint * 1000,
          (ARRAY['right', 'wrong', 'time-up'])[n % 3 + 1], n % 6000
        FROM generate_series(0, $1::int - 1) AS n`,
       [count, reviewAccounts],
