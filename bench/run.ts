@@ -17,6 +17,7 @@ const suites: Suite[] = [
   { title: "Phone start", load: () => import("./phone-start.ts") },
   { title: "Server updateScore", load: () => import("./server-update-score.ts") },
   { title: "Server leaderboard", load: () => import("./server-leaderboard.ts") },
+  { title: "Server reviews", load: () => import("./server-reviews.ts") },
   { title: "Server login", load: () => import("./server-login.ts") },
   { title: "Server PostgreSQL processes", load: () => import("./server-postgres.ts") },
 ];
