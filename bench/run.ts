@@ -75,7 +75,9 @@ async function main() {
     "",
   ].join("\n");
   console.log(`\n${table}\n`);
-  writeFileSync(resolve(import.meta.dirname, "..", "BENCHMARKS.md"), `${header}\n${table}\n`);
+  // Only a whole run is a record; a run of some suites is printed and kept beside it.
+  const file = only.length > 0 ? "BENCHMARKS.partial.md" : "BENCHMARKS.md";
+  writeFileSync(resolve(import.meta.dirname, "..", file), `${header}\n${table}\n`);
 }
 
 await main();
