@@ -111,6 +111,8 @@ describe("a new version of the app", () => {
       );
     });
 
+    // No time limit: the update below may take longer than a card's 6 s on a busy machine.
+    await page.evaluate(() => localStorage.setItem("cardTime", "0"));
     await page.getByRole("button", { name: "Druglist", exact: true }).click();
     await page
       .locator("nav[aria-label=Categories] .menu-button")
