@@ -6,6 +6,7 @@ import { migratePostgres } from "./postgres-migrate.ts";
 import type {
   AccountData,
   AccountSummary,
+  BoardPlace,
   EnrollResult,
   LeaderEntry,
   NewAccount,
@@ -16,6 +17,7 @@ import {
   accountColumns,
   accountDataSql,
   accountOwnedTables,
+  boardPlaceSql,
   exportedRow,
   keysPerAccount,
 } from "./shared-sql.ts";
@@ -25,8 +27,7 @@ export const postgresBoardQueries = {
   level: `SELECT name AS username, score, district FROM accounts
     WHERE course_id = $1 AND level = $2 ORDER BY score DESC, score_seq LIMIT $3`,
   class: `SELECT name AS username, score, district FROM accounts
-    WHERE class_id = (SELECT class_id FROM accounts WHERE id = $1)
-    ORDER BY score DESC, score_seq LIMIT $2`,
+    WHERE class_id = $1 ORDER BY score DESC, score_seq LIMIT $2`,
 };
 
 /** Where a PostgreSQL repository lives. */
@@ -217,14 +218,22 @@ export function postgresRepository(pool: pg.Pool): Repository {
           values: [courseId, level, limit],
         })
       ).rows,
-    classBoard: async (accountId, limit) =>
+    classBoard: async (classId, limit) =>
       (
         await pool.query<LeaderEntry>({
           name: "class-board",
           text: postgresBoardQueries.class,
-          values: [accountId, limit],
+          values: [classId, limit],
         })
       ).rows,
+    boardPlace: async (accountId) =>
+      (
+        await pool.query<BoardPlace>({
+          name: "board-place",
+          text: boardPlaceSql.replace("?", "$1"),
+          values: [accountId],
+        })
+      ).rows[0],
     hitWindow: (bucket, windowStart) =>
       transaction(async (client) => {
         if (windowStart > prunedBefore) {

@@ -116,10 +116,18 @@ describe(`the repository on ${testEngine}`, () => {
     expect(await repository.enroll(pupil + 1000, classId, "North", 3)).toBe("no-account");
     expect(await repository.enroll(pupil, classId, "North", 4)).toBe("enrolled");
     await repository.setScore(pupil, 12);
-    expect(await repository.classBoard(pupil, 100)).toEqual([
+    expect(await repository.classBoard(classId, 100)).toEqual([
       { username: "pupil", score: 12, district: "North" },
     ]);
-    expect(await repository.classBoard(loner, 100)).toEqual([]);
+    expect(await repository.classBoard(classId + 1000, 100)).toEqual([]);
+    expect(await repository.boardPlace(pupil)).toEqual({
+      courseId: 7,
+      level: 4,
+      classId,
+      score: 12,
+    });
+    expect(await repository.boardPlace(loner)).toMatchObject({ level: 3, classId: null, score: 0 });
+    expect(await repository.boardPlace(loner + 1000)).toBeUndefined();
     expect((await repository.account(pupil))?.teacher).toBe("Ms Okafor");
     const listed = await repository.listAccounts();
     expect(listed.map((row) => [row.email, row.className, row.level, row.activeKeys])).toEqual([
