@@ -30,6 +30,15 @@ export const postgresBoardQueries = {
     WHERE class_id = $1 ORDER BY score DESC, score_seq LIMIT $2`,
 };
 
+/**
+ * A page of an account's reviews, read off reviews_pull in order. The position is sent under a
+ * name of its own: ORDER BY an output name sorts by that expression, and a sort by seq::float8
+ * would read and sort all of the account's log after the cursor.
+ */
+export const postgresReviewsAfter = `SELECT seq::float8 AS position, id, card, round,
+    time::float8 AS time, outcome, answer_ms AS "answerMs"
+  FROM reviews WHERE account_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`;
+
 /** Where a PostgreSQL repository lives. */
 export interface PostgresLocation {
   url: string;
@@ -310,17 +319,15 @@ export function postgresRepository(pool: pg.Pool): Repository {
       }),
     reviewsAfter: async (accountId, after, limit) => {
       const found = (
-        await pool.query<Review & { seq: number }>({
+        await pool.query<Review & { position: number }>({
           name: "reviews-after",
-          text: `SELECT seq::float8 AS seq, id, card, round, time::float8 AS time, outcome,
-                   answer_ms AS "answerMs"
-                 FROM reviews WHERE account_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
+          text: postgresReviewsAfter,
           values: [accountId, after, limit],
         })
       ).rows;
       return {
-        reviews: found.map(({ seq: _seq, ...review }) => review),
-        last: found.at(-1)?.seq ?? null,
+        reviews: found.map(({ position: _position, ...review }) => review),
+        last: found.at(-1)?.position ?? null,
       };
     },
     addTeacher: async (name) => {

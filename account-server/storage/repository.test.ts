@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { freshRepository, testEngine } from "../testing/engines.ts";
-import { postgresBoardQueries } from "./postgres-repository.ts";
+import { postgresBoardQueries, postgresReviewsAfter } from "./postgres-repository.ts";
 import type { NewAccount, Repository } from "./repository.ts";
 
 function newAccount(email: string, now = 1_000): NewAccount {
@@ -330,6 +330,40 @@ describe(`the repository on ${testEngine}`, () => {
       const plan = rows.map((row) => row["QUERY PLAN"]).join("\n");
       expect(plan).toMatch(/Index Scan using accounts_level_board/);
       expect(plan).not.toMatch(/\bSort\b/);
+    });
+
+    it("reads a page of reviews off reviews_pull in order, planned for the values or not", async () => {
+      const folder = mkdtempSync(join(tmpdir(), "selvanta-repository-"));
+      const fresh = await freshRepository(join(folder, "unused.sqlite"));
+      const client = await fresh.sql?.();
+      if (client === undefined) throw new Error("no SQL access to the PostgreSQL schema");
+      onTestFinished(async () => {
+        await client.end();
+        await fresh.discard();
+        rmSync(folder, { recursive: true, force: true });
+      });
+      await client.query(
+        `INSERT INTO accounts (name, email, email_key, password_hash, score, level, course_id, created_at)
+         SELECT 'p' || n, 'p' || n || '@x', 'p' || n || '@x', 'x', 0, 3, 7, 0
+         FROM generate_series(1, 20) AS n`,
+      );
+      // Runs of 20 reviews an account, the accounts in turn, as rounds uploaded over months.
+      await client.query(
+        `INSERT INTO reviews (account_id, id, card, round, time, outcome, answer_ms)
+         SELECT n / 20 % 20 + 1, 'r' || n, 'dl-0001', 'round', n, 'right', 1000
+         FROM generate_series(0, 99999) AS n`,
+      );
+      await client.query("ANALYZE reviews");
+      await client.query(`PREPARE page (int, bigint, int) AS ${postgresReviewsAfter}`);
+      for (const mode of ["force_custom_plan", "force_generic_plan"]) {
+        await client.query(`SET plan_cache_mode = ${mode}`);
+        const { rows } = await client.query<{ "QUERY PLAN": string }>(
+          "EXPLAIN EXECUTE page (3, 20000, 1000)",
+        );
+        const plan = rows.map((row) => row["QUERY PLAN"]).join("\n");
+        expect(plan).toMatch(/Index Scan using reviews_pull/);
+        expect(plan).not.toMatch(/\bSort\b/);
+      }
     });
   }
 });

@@ -36,6 +36,10 @@ export const boardQueries = {
     WHERE class_id = ? ORDER BY score DESC, score_seq LIMIT ?`,
 };
 
+/** A page of an account's reviews, read off reviews_pull in order. */
+export const reviewsAfterSql = `SELECT seq, id, card, round, time, outcome, answer_ms AS answerMs
+  FROM reviews WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?`;
+
 const nextScoreSeq = "(SELECT COALESCE(MAX(score_seq), 0) + 1 FROM accounts)";
 
 /** Opens (creating if needed) a SQLite accounts database and brings its schema up to date. */
@@ -152,10 +156,7 @@ export function sqliteRepository(db: Database): Repository {
     reviewTime: db.prepare<[number, string], { time: number }>(
       "SELECT time FROM reviews WHERE account_id = ? AND id = ?",
     ),
-    reviewsAfter: db.prepare<[number, number, number], Review & { seq: number }>(
-      `SELECT seq, id, card, round, time, outcome, answer_ms AS answerMs FROM reviews
-       WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
-    ),
+    reviewsAfter: db.prepare<[number, number, number], Review & { seq: number }>(reviewsAfterSql),
     list: db.prepare<[], AccountSummary>(
       `SELECT a.id, a.name, a.email, a.level, a.score, c.name AS className, t.name AS teacher,
          a.district,
