@@ -307,7 +307,8 @@ describe(`the repository on ${testEngine}`, () => {
   // The SQLite plan is checked beside the SQLite repository; PostgreSQL's planner wants a table
   // of some size before it prefers the index.
   if (testEngine === "postgres") {
-    it("reads the level board off its index without sorting", async () => {
+    /** A client on a fresh schema of its own, to fill and ask for plans. */
+    const planningSchema = async () => {
       const folder = mkdtempSync(join(tmpdir(), "selvanta-repository-"));
       const fresh = await freshRepository(join(folder, "unused.sqlite"));
       const client = await fresh.sql?.();
@@ -317,6 +318,11 @@ describe(`the repository on ${testEngine}`, () => {
         await fresh.discard();
         rmSync(folder, { recursive: true, force: true });
       });
+      return client;
+    };
+
+    it("reads the level board off its index without sorting", async () => {
+      const client = await planningSchema();
       await client.query(
         `INSERT INTO accounts (name, email, email_key, password_hash, score, level, course_id, created_at)
          SELECT 'p' || n, 'p' || n || '@x', 'p' || n || '@x', 'x', n % 997, 3 + (n % 3), 7, 0
@@ -333,15 +339,7 @@ describe(`the repository on ${testEngine}`, () => {
     });
 
     it("reads a page of reviews off reviews_pull in order, planned for the values or not", async () => {
-      const folder = mkdtempSync(join(tmpdir(), "selvanta-repository-"));
-      const fresh = await freshRepository(join(folder, "unused.sqlite"));
-      const client = await fresh.sql?.();
-      if (client === undefined) throw new Error("no SQL access to the PostgreSQL schema");
-      onTestFinished(async () => {
-        await client.end();
-        await fresh.discard();
-        rmSync(folder, { recursive: true, force: true });
-      });
+      const client = await planningSchema();
       await client.query(
         `INSERT INTO accounts (name, email, email_key, password_hash, score, level, course_id, created_at)
          SELECT 'p' || n, 'p' || n || '@x', 'p' || n || '@x', 'x', 0, 3, 7, 0
