@@ -10,12 +10,13 @@ import { type LogOptions, loggerOptions, OneLinePerRequest } from "./http/reques
 import { securityHeaders } from "./http/security-headers.ts";
 import { serveApp } from "./http/static-app.ts";
 import { metricsRoute } from "./metrics.ts";
+import { BoardCache } from "./routes/board-cache.ts";
 import { changeAvatarRoute } from "./routes/change-avatar.ts";
 import type { RouteContext } from "./routes/context.ts";
 import { getReviewsRoute } from "./routes/get-reviews.ts";
 import { healthzRoute } from "./routes/healthz.ts";
 import { keyIdleDays } from "./routes/key-check.ts";
-import { leaderboardRoute } from "./routes/leaderboard.ts";
+import { boardSize, leaderboardRoute } from "./routes/leaderboard.ts";
 import { loginRoute } from "./routes/login.ts";
 import { logoutRoute } from "./routes/logout.ts";
 import { putReviewsRoute } from "./routes/put-reviews.ts";
@@ -94,6 +95,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     failedLogins: addressLimit(options.repository, "login", options.loginRateLimit ?? 30, now),
     leaderboardRateLimit: options.leaderboardRateLimit ?? 600,
     openClassBoard: options.classBoard === "open",
+    boards: new BoardCache(now, boardSize),
     writes: new WriteHealth(),
     registrations: addressLimit(
       options.repository,

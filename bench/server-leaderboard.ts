@@ -139,9 +139,9 @@ async function endpointFigure(folder: string, path: string): Promise<Figure> {
       value: medianOf(results.server, "rate"),
       unit: "req/s",
       baseline: medianOf(results.bare, "rate"),
-      goal: 0.2,
+      goal: 0.6,
       goalKind: "ratio-at-least",
-      note: `baseline: bare node:http with the same 100 leaders; p99 ${medianOf(results.server, "p99")} ms; ${roundsNote(results.server)}`,
+      note: `baseline: bare node:http with the same 100 leaders; boards from the server's memory, read again each second; p99 ${medianOf(results.server, "p99")} ms; ${roundsNote(results.server)}`,
     };
   } finally {
     await Promise.all([server.stop(), bare.stop()]);

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import pg from "pg";
 import { maxReviewsPerBatch, reviewsPerPage } from "../account-server/routes/review-batch.ts";
+import { postgresReviewsAfter } from "../account-server/storage/postgres-repository.ts";
 import type { Figure } from "./figures.ts";
 import {
   benchDatabaseUrl,
@@ -174,10 +175,46 @@ async function midLogCursors(url: string, sampled: number): Promise<Map<number, 
   }
 }
 
-async function getReviewsFigure(): Promise<Figure> {
+/**
+ * The page query's plan as the server's named statement runs it, once planned for the values
+ * and once generic (as PostgreSQL may keep it after five runs): both must read reviews_pull in
+ * order and stop at the page, with no sort.
+ */
+async function pagePlanFigure(url: string, [account, after]: [number, number]): Promise<Figure> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`PREPARE page (int, bigint, int) AS ${postgresReviewsAfter}`);
+    const plans: string[] = [];
+    for (const mode of ["force_custom_plan", "force_generic_plan"]) {
+      await client.query(`SET plan_cache_mode = ${mode}`);
+      const { rows } = await client.query<{ "QUERY PLAN": string }>(
+        `EXPLAIN (ANALYZE, BUFFERS) EXECUTE page (${account}, ${after}, ${reviewsPerPage})`,
+      );
+      plans.push(rows.map((row) => row["QUERY PLAN"].trim()).join("; "));
+    }
+    const indexed = plans.every(
+      (plan) => /Index Scan using reviews_pull/.test(plan) && !/\bSort\b/.test(plan),
+    );
+    return {
+      name: `getReviews page query plan on PostgreSQL, ${stored.toLocaleString("en")} reviews: index, no sort`,
+      value: indexed ? 1 : 0,
+      unit: indexed ? "yes" : "no",
+      goal: 1,
+      goalKind: "at-least",
+      note: plans.map((plan, at) => `${at === 0 ? "custom" : "generic"}: ${plan}`).join(" | "),
+    };
+  } finally {
+    await client.end();
+  }
+}
+
+async function getReviewsFigures(): Promise<Figure[]> {
   const url = benchDatabaseUrl();
   if (!url) {
-    return notMeasured(getName(stored), "no BENCH_DATABASE_URL (scripts/pg-throwaway.sh sets one)");
+    return [
+      notMeasured(getName(stored), "no BENCH_DATABASE_URL (scripts/pg-throwaway.sh sets one)"),
+    ];
   }
   const layout = coreLayout();
   const database = await seedPostgres(url, { accounts: reviewAccounts, keyed: reviewAccounts });
@@ -187,7 +224,8 @@ async function getReviewsFigure(): Promise<Figure> {
   const unpin = await pinPostgres(url, layout.postgres);
   try {
     const cursors = [...(await midLogCursors(database.url, 1_000))];
-    if (cursors.length === 0) throw new Error("no account holds reviews to page through");
+    if (cursors[0] === undefined) throw new Error("no account holds reviews to page through");
+    const plan = await pagePlanFigure(database.url, cursors[0]);
     let sent = 0;
     const body = () => {
       const [account, after] = cursors[sent++ % cursors.length] ?? [1, 0];
@@ -209,7 +247,7 @@ async function getReviewsFigure(): Promise<Figure> {
         await run(1)();
         return interleaved(3, { server: run(5) });
       });
-      return {
+      const figure: Figure = {
         name: getName(stored),
         value: medianOf(results.server, "p99"),
         unit: "ms",
@@ -217,6 +255,7 @@ async function getReviewsFigure(): Promise<Figure> {
         goalKind: "at-most",
         note: `${rate} req/s paced over ${cursors.length} accounts of ${reviewAccounts.toLocaleString("en")}, each page after a quarter of its log; one server process on core ${layout.server}, PostgreSQL ${unpin ? `on ${layout.postgres}` : "unpinned"}; p50 ${medianOf(results.server, "p50")} ms; seeded in ${seededIn} s; ${roundsNote(results.server)}`,
       };
+      return [plan, figure];
     } finally {
       await server.stop();
     }
@@ -227,5 +266,5 @@ async function getReviewsFigure(): Promise<Figure> {
 }
 
 export async function run(): Promise<Figure[]> {
-  return [await putReviewsFigure(), await getReviewsFigure()];
+  return [await putReviewsFigure(), ...(await getReviewsFigures())];
 }

@@ -2,6 +2,7 @@ import type { PasswordHasher } from "../accounts/passwords.ts";
 import type { AddressLimit } from "../http/address-limit.ts";
 import type { WriteHealth } from "../storage/database-error.ts";
 import type { Repository } from "../storage/repository.ts";
+import type { BoardCache } from "./board-cache.ts";
 
 /** What the endpoints share. */
 export interface RouteContext {
@@ -22,6 +23,8 @@ export interface RouteContext {
   leaderboardRateLimit: number;
   /** Whether writes are failing now. */
   writes: WriteHealth;
+  /** The boards this process answers from memory. */
+  boards: BoardCache;
   /** Whether the class board answers without a key. */
   openClassBoard: boolean;
 }

@@ -1,7 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { hashAccountKey } from "../accounts/account-key.ts";
 import type { Repository } from "../storage/repository.ts";
-import { testApp } from "../testing/test-app.ts";
+import { formBody, testApp } from "../testing/test-app.ts";
 import { signedOutStatus } from "./key-check.ts";
 
 const students = { level: 3, courseID: 7 };
@@ -70,7 +71,11 @@ describe("leaderboard", () => {
     const { repository, call } = await testApp();
     const ids = new Map<string, number>();
     for (const name of ["a", "b", "c", "d"]) ids.set(name, await account(repository, name, 0));
-    const score = (name: string, value: number) => repository.setScore(ids.get(name) ?? 0, value);
+    const score = async (name: string, value: number) => {
+      const userID = ids.get(name) ?? 0;
+      const key = keyOf.get(userID) ?? "";
+      expect((await call("updateScore", { userID, key, score: value })).response[0]?.code).toBe(1);
+    };
     for (const name of ["c", "a", "d", "b"]) await score(name, 50);
     expect(names((await call("leaderboard", students)).leaders)).toEqual(["c", "a", "d", "b"]);
 
@@ -188,4 +193,129 @@ describe("leaderboard", () => {
     const { call } = await testApp();
     expect(await call("leaderboard", fields)).toEqual({ response: [{ code: 2 }] });
   });
+});
+
+describe("boards answered from memory", () => {
+  /** A full Students board of p1…p130 (p31 lowest shown) and a clock the test moves. */
+  async function fullBoard() {
+    let now = Date.now();
+    const server = await testApp({ now: () => now });
+    const ids: number[] = [];
+    for (let n = 1; n <= 130; n += 1) ids.push(await account(server.repository, `p${n}`, n));
+    const setScore = async (id: number, score: number) => {
+      const userID = id;
+      const key = keyOf.get(id) ?? "";
+      const status = (await server.call("updateScore", { userID, key, score })).response[0];
+      expect(status?.code).toBe(1);
+    };
+    const board = async () => (await server.call("leaderboard", students)).leaders ?? [];
+    return { ...server, ids, setScore, board, tick: (ms: number) => (now += ms) };
+  }
+
+  it.each([
+    ["comes on the board", 1, 50, ["p130", "p32"], "p1"],
+    ["moves within it", 100, 200, ["p100", "p31"], "p100"],
+    ["leaves it", 130, 0, ["p129", "p30"], "p129"],
+  ])(
+    "shows a score change of this process on the next request: an account that %s",
+    async (_case, player, score, [first, last], shown) => {
+      const { ids, setScore, board } = await fullBoard();
+      expect(names(await board())?.[0]).toBe("p130");
+      await setScore(ids[player - 1] ?? 0, score);
+      const after = names(await board()) ?? [];
+      expect([after[0], after[99]]).toEqual([first, last]);
+      expect(after).toContain(shown);
+    },
+  );
+
+  it("shows a change made by another process once the board is a second old", async () => {
+    const { ids, board, tick, reopen } = await fullBoard();
+    const other = await reopen();
+    onTestFinished(() => other.close());
+    await board();
+    await other.setScore(ids[0] ?? 0, 1000);
+    tick(999);
+    expect(names(await board())?.[0]).toBe("p130");
+    tick(1);
+    expect(names(await board())?.[0]).toBe("p1");
+  });
+
+  it("shows a new account on a board with room, on the next request", async () => {
+    const server = await testApp();
+    await server.register("ann@example.org", undefined, "Ann");
+    expect(names((await server.call("leaderboard", students)).leaders)).toEqual(["Ann"]);
+    await server.register("bea@example.org", undefined, "Bea");
+    expect(names((await server.call("leaderboard", students)).leaders)).toEqual(["Ann", "Bea"]);
+  });
+
+  it("keeps the boards of two classes apart, and a change of one leaves the other", async () => {
+    const { repository, call } = await testApp();
+    const teacher = await repository.addTeacher("T");
+    const classes = [
+      (await repository.addClass("P1", teacher)) ?? 0,
+      (await repository.addClass("P2", teacher)) ?? 0,
+    ];
+    const members = [
+      [await account(repository, "ann", 10), await account(repository, "bea", 20)],
+      [await account(repository, "cal", 30), await account(repository, "dan", 40)],
+    ];
+    for (const [at, ids] of members.entries()) {
+      for (const id of ids) await repository.enroll(id, classes[at] ?? 0, "", 3);
+    }
+    const classBoard = async (userID: number) =>
+      names(
+        (
+          await call("leaderboard", {
+            ...students,
+            theClass: 1,
+            userID,
+            key: keyOf.get(userID) ?? "",
+          })
+        ).leaders,
+      );
+    const [[ann = 0, bea = 0] = [], [cal = 0, dan = 0] = []] = members;
+    expect(await classBoard(ann)).toEqual(["bea", "ann"]);
+    expect(await classBoard(cal)).toEqual(["dan", "cal"]);
+    expect(await classBoard(dan)).toEqual(["dan", "cal"]);
+    await call("updateScore", { userID: ann, key: keyOf.get(ann) ?? "", score: 50 });
+    expect(await classBoard(bea)).toEqual(["ann", "bea"]);
+    expect(await classBoard(cal)).toEqual(["dan", "cal"]);
+  });
+
+  it("refuses a key that stopped working though the class board is in memory", async () => {
+    const { repository, call } = await testApp();
+    const classId = (await repository.addClass("P1", await repository.addTeacher("T"))) ?? 0;
+    const ann = await account(repository, "ann", 20);
+    await repository.enroll(ann, classId, "", 3);
+    const fields = { ...students, theClass: 1, userID: ann, key: keyOf.get(ann) ?? "" };
+    expect(names((await call("leaderboard", fields)).leaders)).toEqual(["ann"]);
+    await repository.revokeKeys(ann, Date.now());
+    expect(await call("leaderboard", fields)).toEqual({ response: [signedOutStatus] });
+  });
+
+  it.each([
+    ["br", "gzip, deflate, br", brotliDecompressSync],
+    ["gzip", "gzip;q=1, br;q=0", gunzipSync],
+    [undefined, undefined, (body: Buffer) => body],
+    [undefined, "identity", (body: Buffer) => body],
+  ])(
+    "sends the board as %s to Accept-Encoding %s, varying by it",
+    async (encoding, accept, decode) => {
+      const { app, board } = await fullBoard();
+      const expected = { response: [{ code: 1 }], leaders: await board() };
+      const reply = await app.inject({
+        method: "POST",
+        url: "/api/leaderboard",
+        headers: {
+          "content-type": "application/x-www-form-urlencoded;charset=UTF-8",
+          ...(accept === undefined ? {} : { "accept-encoding": accept }),
+        },
+        payload: formBody(students),
+      });
+      expect(reply.headers["content-encoding"]).toBe(encoding);
+      expect(reply.headers.vary).toMatch(/Accept-Encoding/);
+      expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
+      expect(JSON.parse(String(decode(reply.rawPayload)))).toEqual(expected);
+    },
+  );
 });

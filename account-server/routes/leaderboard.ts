@@ -1,7 +1,10 @@
+import type { FastifyReply } from "fastify";
 import { Type } from "typebox";
 import { boardLevels } from "../../protocol/course.ts";
+import { replyCodes } from "../../protocol/reply.ts";
 import { parseId, wholePattern } from "../accounts/rules.ts";
 import { answer, refuse } from "../http/protocol-reply.ts";
+import { type BoardReply, boardKeys } from "./board-cache.ts";
 import type { RouteContext } from "./context.ts";
 import { keyedAccount, signedOut } from "./key-check.ts";
 import { type ProtocolApp, protocolSchema } from "./protocol-route.ts";
@@ -40,13 +43,24 @@ function boardLimit(perMinute: number, now: () => number): (address: string) => 
   };
 }
 
+/** Sends a board's reply bytes as they are, in the encoding they were made in. */
+function sendBoard(reply: FastifyReply, { body, encoding }: BoardReply): FastifyReply {
+  reply.request.outcome = replyCodes.accepted;
+  const vary = reply.getHeader("vary");
+  reply
+    .header("content-type", "application/json; charset=utf-8")
+    .header("vary", vary === undefined ? "Accept-Encoding" : `${vary}, Accept-Encoding`);
+  if (encoding !== null) reply.header("content-encoding", encoding);
+  return reply.send(body);
+}
+
 /**
  * POST leaderboard: the accounts of a level in a course, or, with `theClass` 1, the class of
  * the account `userID`, answered only with one of that account's keys unless the class boards
  * are open; highest score first.
  */
 export function leaderboardRoute(app: ProtocolApp, context: RouteContext): void {
-  const { repository } = context;
+  const { repository, boards } = context;
   const overLimit = boardLimit(context.leaderboardRateLimit, context.now);
   app.post("/leaderboard", { schema }, async (request, reply) => {
     if (overLimit(request.ip)) return refuse(reply);
@@ -58,11 +72,34 @@ export function leaderboardRoute(app: ProtocolApp, context: RouteContext): void 
         const keyed = await keyedAccount(context, { userID: userID ?? "", key: key ?? "" });
         if (keyed === null) return signedOut(reply);
       }
-      return answer(reply, { code: 1 }, await repository.classBoard(accountId, boardSize));
+      const classId = (await repository.boardPlace(accountId))?.classId ?? null;
+      if (classId === null) return answer(reply, { code: 1 }, []);
+      const board = await boards.board(
+        boardKeys.class(classId),
+        () => repository.classBoard(classId, boardSize),
+        request.headers["accept-encoding"],
+      );
+      return sendBoard(reply, board);
     }
     const level = Number(request.body.level);
     if (!shownLevels.has(level)) return answer(reply, { code: 1 }, []);
     const courseId = Number(request.body.courseID);
-    return answer(reply, { code: 1 }, await repository.levelBoard(courseId, level, boardSize));
+    const board = await boards.board(
+      boardKeys.level(courseId, level),
+      () => repository.levelBoard(courseId, level, boardSize),
+      request.headers["accept-encoding"],
+    );
+    return sendBoard(reply, board);
   });
+}
+
+/** Stores an account's new score and drops the boards of this process that the change reaches. */
+export async function changeScore(
+  { repository, boards }: Pick<RouteContext, "repository" | "boards">,
+  accountId: number,
+  score: number,
+): Promise<void> {
+  const before = await repository.boardPlace(accountId);
+  await repository.setScore(accountId, score);
+  if (before !== undefined) boards.scoreChanged(before, before.score, score);
 }

@@ -58,6 +58,9 @@ export function registerRoute(app: ProtocolApp, context: RouteContext): void {
         now: context.now(),
       });
       if (created === "email-taken") return refuse(reply, refusalTexts.emailTaken);
+      // A new account can come on its level's board where that shows fewer than it can.
+      const place = { courseId, level: context.registrationLevel, classId: null };
+      context.boards.scoreChanged(place, null, 0);
       const account = await repository.account(created.id);
       if (account === undefined) throw new Error("the new account vanished");
       return answer(reply, acceptedAccount(account, accountKey));

@@ -6,6 +6,7 @@ import { migratePostgres } from "./postgres-migrate.ts";
 import type {
   AccountData,
   AccountSummary,
+  BoardPlace,
   EnrollResult,
   LeaderEntry,
   NewAccount,
@@ -16,6 +17,7 @@ import {
   accountColumns,
   accountDataSql,
   accountOwnedTables,
+  boardPlaceSql,
   exportedRow,
   keysPerAccount,
 } from "./shared-sql.ts";
@@ -25,9 +27,17 @@ export const postgresBoardQueries = {
   level: `SELECT name AS username, score, district FROM accounts
     WHERE course_id = $1 AND level = $2 ORDER BY score DESC, score_seq LIMIT $3`,
   class: `SELECT name AS username, score, district FROM accounts
-    WHERE class_id = (SELECT class_id FROM accounts WHERE id = $1)
-    ORDER BY score DESC, score_seq LIMIT $2`,
+    WHERE class_id = $1 ORDER BY score DESC, score_seq LIMIT $2`,
 };
+
+/**
+ * A page of an account's reviews, read off reviews_pull in order. The position is sent under a
+ * name of its own: ORDER BY an output name sorts by that expression, and a sort by seq::float8
+ * would read and sort all of the account's log after the cursor.
+ */
+export const postgresReviewsAfter = `SELECT seq::float8 AS position, id, card, round,
+    time::float8 AS time, outcome, answer_ms AS "answerMs"
+  FROM reviews WHERE account_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`;
 
 /** Where a PostgreSQL repository lives. */
 export interface PostgresLocation {
@@ -217,14 +227,22 @@ export function postgresRepository(pool: pg.Pool): Repository {
           values: [courseId, level, limit],
         })
       ).rows,
-    classBoard: async (accountId, limit) =>
+    classBoard: async (classId, limit) =>
       (
         await pool.query<LeaderEntry>({
           name: "class-board",
           text: postgresBoardQueries.class,
-          values: [accountId, limit],
+          values: [classId, limit],
         })
       ).rows,
+    boardPlace: async (accountId) =>
+      (
+        await pool.query<BoardPlace>({
+          name: "board-place",
+          text: boardPlaceSql.replace("?", "$1"),
+          values: [accountId],
+        })
+      ).rows[0],
     hitWindow: (bucket, windowStart) =>
       transaction(async (client) => {
         if (windowStart > prunedBefore) {
@@ -301,17 +319,15 @@ export function postgresRepository(pool: pg.Pool): Repository {
       }),
     reviewsAfter: async (accountId, after, limit) => {
       const found = (
-        await pool.query<Review & { seq: number }>({
+        await pool.query<Review & { position: number }>({
           name: "reviews-after",
-          text: `SELECT seq::float8 AS seq, id, card, round, time::float8 AS time, outcome,
-                   answer_ms AS "answerMs"
-                 FROM reviews WHERE account_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
+          text: postgresReviewsAfter,
           values: [accountId, after, limit],
         })
       ).rows;
       return {
-        reviews: found.map(({ seq: _seq, ...review }) => review),
-        last: found.at(-1)?.seq ?? null,
+        reviews: found.map(({ position: _position, ...review }) => review),
+        last: found.at(-1)?.position ?? null,
       };
     },
     addTeacher: async (name) => {

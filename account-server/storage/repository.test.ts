@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { freshRepository, testEngine } from "../testing/engines.ts";
-import { postgresBoardQueries } from "./postgres-repository.ts";
+import { postgresBoardQueries, postgresReviewsAfter } from "./postgres-repository.ts";
 import type { NewAccount, Repository } from "./repository.ts";
 
 function newAccount(email: string, now = 1_000): NewAccount {
@@ -116,10 +116,18 @@ describe(`the repository on ${testEngine}`, () => {
     expect(await repository.enroll(pupil + 1000, classId, "North", 3)).toBe("no-account");
     expect(await repository.enroll(pupil, classId, "North", 4)).toBe("enrolled");
     await repository.setScore(pupil, 12);
-    expect(await repository.classBoard(pupil, 100)).toEqual([
+    expect(await repository.classBoard(classId, 100)).toEqual([
       { username: "pupil", score: 12, district: "North" },
     ]);
-    expect(await repository.classBoard(loner, 100)).toEqual([]);
+    expect(await repository.classBoard(classId + 1000, 100)).toEqual([]);
+    expect(await repository.boardPlace(pupil)).toEqual({
+      courseId: 7,
+      level: 4,
+      classId,
+      score: 12,
+    });
+    expect(await repository.boardPlace(loner)).toMatchObject({ level: 3, classId: null, score: 0 });
+    expect(await repository.boardPlace(loner + 1000)).toBeUndefined();
     expect((await repository.account(pupil))?.teacher).toBe("Ms Okafor");
     const listed = await repository.listAccounts();
     expect(listed.map((row) => [row.email, row.className, row.level, row.activeKeys])).toEqual([
@@ -299,7 +307,8 @@ describe(`the repository on ${testEngine}`, () => {
   // The SQLite plan is checked beside the SQLite repository; PostgreSQL's planner wants a table
   // of some size before it prefers the index.
   if (testEngine === "postgres") {
-    it("reads the level board off its index without sorting", async () => {
+    /** A client on a fresh schema of its own, to fill and ask for plans. */
+    const planningSchema = async () => {
       const folder = mkdtempSync(join(tmpdir(), "selvanta-repository-"));
       const fresh = await freshRepository(join(folder, "unused.sqlite"));
       const client = await fresh.sql?.();
@@ -309,6 +318,11 @@ describe(`the repository on ${testEngine}`, () => {
         await fresh.discard();
         rmSync(folder, { recursive: true, force: true });
       });
+      return client;
+    };
+
+    it("reads the level board off its index without sorting", async () => {
+      const client = await planningSchema();
       await client.query(
         `INSERT INTO accounts (name, email, email_key, password_hash, score, level, course_id, created_at)
          SELECT 'p' || n, 'p' || n || '@x', 'p' || n || '@x', 'x', n % 997, 3 + (n % 3), 7, 0
@@ -322,6 +336,32 @@ describe(`the repository on ${testEngine}`, () => {
       const plan = rows.map((row) => row["QUERY PLAN"]).join("\n");
       expect(plan).toMatch(/Index Scan using accounts_level_board/);
       expect(plan).not.toMatch(/\bSort\b/);
+    });
+
+    it("reads a page of reviews off reviews_pull in order, planned for the values or not", async () => {
+      const client = await planningSchema();
+      await client.query(
+        `INSERT INTO accounts (name, email, email_key, password_hash, score, level, course_id, created_at)
+         SELECT 'p' || n, 'p' || n || '@x', 'p' || n || '@x', 'x', 0, 3, 7, 0
+         FROM generate_series(1, 20) AS n`,
+      );
+      // Runs of 20 reviews an account, the accounts in turn, as rounds uploaded over months.
+      await client.query(
+        `INSERT INTO reviews (account_id, id, card, round, time, outcome, answer_ms)
+         SELECT n / 20 % 20 + 1, 'r' || n, 'dl-0001', 'round', n, 'right', 1000
+         FROM generate_series(0, 99999) AS n`,
+      );
+      await client.query("ANALYZE reviews");
+      await client.query(`PREPARE page (int, bigint, int) AS ${postgresReviewsAfter}`);
+      for (const mode of ["force_custom_plan", "force_generic_plan"]) {
+        await client.query(`SET plan_cache_mode = ${mode}`);
+        const { rows } = await client.query<{ "QUERY PLAN": string }>(
+          "EXPLAIN EXECUTE page (3, 20000, 1000)",
+        );
+        const plan = rows.map((row) => row["QUERY PLAN"]).join("\n");
+        expect(plan).toMatch(/Index Scan using reviews_pull/);
+        expect(plan).not.toMatch(/\bSort\b/);
+      }
     });
   }
 });

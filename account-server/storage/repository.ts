@@ -30,6 +30,14 @@ export interface NewAccount {
 /** One row of a leaderboard, as the protocol sends it. */
 export type { LeaderEntry };
 
+/** Where an account stands for the boards: its course, level and class, and its score. */
+export interface BoardPlace {
+  courseId: number;
+  level: number;
+  classId: number | null;
+  score: number;
+}
+
 /** An account as the administrator's list shows it. */
 export interface AccountSummary {
   id: number;
@@ -101,8 +109,10 @@ export interface Repository {
   setAvatar(accountId: number, avatar: string): Promise<void>;
   /** The best accounts of a level in a course: highest score first, earlier first on ties. */
   levelBoard(courseId: number, level: number, limit: number): Promise<LeaderEntry[]>;
-  /** The best accounts of the class of the given account; empty when it has no class. */
-  classBoard(accountId: number, limit: number): Promise<LeaderEntry[]>;
+  /** The best accounts of a class. */
+  classBoard(classId: number, limit: number): Promise<LeaderEntry[]>;
+  /** The boards an account can be shown on, and its score; undefined when there is none. */
+  boardPlace(accountId: number): Promise<BoardPlace | undefined>;
 
   /**
    * Counts one more hit of `bucket` in the window that starts at `windowStart` and gives the

@@ -7,6 +7,10 @@ export const keysPerAccount = 10;
 export const accountColumns = `a.id, a.name, a.email, t.name AS teacher, a.avatar, a.score, a.level
   FROM accounts a LEFT JOIN classes c ON c.id = a.class_id LEFT JOIN teachers t ON t.id = c.teacher_id`;
 
+/** An account's boards and score, as a board cache needs them. */
+export const boardPlaceSql = `SELECT course_id AS "courseId", level, class_id AS "classId", score
+  FROM accounts WHERE id = ?`;
+
 /**
  * Tables whose rows belong to one account through `account_id`: a data request exports them
  * with the account, and deleting the account deletes them first.

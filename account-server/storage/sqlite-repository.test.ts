@@ -6,7 +6,7 @@ import { hashAccountKey } from "../accounts/account-key.ts";
 import { testApp } from "../testing/test-app.ts";
 import { migrationsFor } from "./migrations.ts";
 import { migrateSqlite } from "./sqlite-migrate.ts";
-import { boardQueries, openSqliteRepository } from "./sqlite-repository.ts";
+import { boardQueries, openSqliteRepository, reviewsAfterSql } from "./sqlite-repository.ts";
 
 function migrated() {
   const db = new BetterSqlite3(":memory:");
@@ -55,15 +55,16 @@ describe("SQLite storage", () => {
   });
 
   it.each([
-    ["level", boardQueries.level, [7, 3, 100]],
-    ["class", boardQueries.class, [1, 100]],
-  ])("reads the %s board off an index, without sorting", (_board, sql, parameters) => {
+    ["the level board", boardQueries.level, [7, 3, 100], "accounts_level_board"],
+    ["the class board", boardQueries.class, [1, 100], "accounts_class_board"],
+    ["a page of reviews", reviewsAfterSql, [1, 0, 1000], "reviews_pull"],
+  ])("reads %s off an index, without sorting", (_query, sql, parameters, index) => {
     const db = migrated();
     const plan = db
       .prepare(`EXPLAIN QUERY PLAN ${sql}`)
       .all(...parameters)
       .map((row) => String((row as { detail: string }).detail));
-    expect(plan.join("\n")).toMatch(/USING INDEX accounts_(level|class)_board/);
+    expect(plan.join("\n")).toMatch(`USING INDEX ${index} `);
     expect(plan.join("\n")).not.toMatch(/TEMP B-TREE/);
   });
 

@@ -8,6 +8,7 @@ import { groupCommit } from "./group-commit.ts";
 import type {
   AccountData,
   AccountSummary,
+  BoardPlace,
   EnrollResult,
   LeaderEntry,
   NewAccount,
@@ -20,6 +21,7 @@ import {
   accountColumns,
   accountDataSql,
   accountOwnedTables,
+  boardPlaceSql,
   exportedRow,
   keysPerAccount,
 } from "./shared-sql.ts";
@@ -31,9 +33,12 @@ export const boardQueries = {
   level: `SELECT name AS username, score, district FROM accounts
     WHERE course_id = ? AND level = ? ORDER BY score DESC, score_seq LIMIT ?`,
   class: `SELECT name AS username, score, district FROM accounts
-    WHERE class_id = (SELECT class_id FROM accounts WHERE id = ?)
-    ORDER BY score DESC, score_seq LIMIT ?`,
+    WHERE class_id = ? ORDER BY score DESC, score_seq LIMIT ?`,
 };
+
+/** A page of an account's reviews, read off reviews_pull in order. */
+export const reviewsAfterSql = `SELECT seq, id, card, round, time, outcome, answer_ms AS answerMs
+  FROM reviews WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?`;
 
 const nextScoreSeq = "(SELECT COALESCE(MAX(score_seq), 0) + 1 FROM accounts)";
 
@@ -114,6 +119,7 @@ export function sqliteRepository(db: Database): Repository {
     setAvatar: db.prepare<[string, number]>("UPDATE accounts SET avatar = ? WHERE id = ?"),
     levelBoard: db.prepare<[number, number, number], LeaderEntry>(boardQueries.level),
     classBoard: db.prepare<[number, number], LeaderEntry>(boardQueries.class),
+    boardPlace: db.prepare<[number], BoardPlace>(boardPlaceSql),
     hitWindow: db.prepare<[string, number], { hits: number }>(
       `INSERT INTO rate_windows (bucket, window_start, hits) VALUES (?, ?, 1)
        ON CONFLICT (bucket, window_start) DO UPDATE SET hits = hits + 1 RETURNING hits`,
@@ -150,10 +156,7 @@ export function sqliteRepository(db: Database): Repository {
     reviewTime: db.prepare<[number, string], { time: number }>(
       "SELECT time FROM reviews WHERE account_id = ? AND id = ?",
     ),
-    reviewsAfter: db.prepare<[number, number, number], Review & { seq: number }>(
-      `SELECT seq, id, card, round, time, outcome, answer_ms AS answerMs FROM reviews
-       WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
-    ),
+    reviewsAfter: db.prepare<[number, number, number], Review & { seq: number }>(reviewsAfterSql),
     list: db.prepare<[], AccountSummary>(
       `SELECT a.id, a.name, a.email, a.level, a.score, c.name AS className, t.name AS teacher,
          a.district,
@@ -330,7 +333,8 @@ export function sqliteRepository(db: Database): Repository {
         statements.setAvatar.run(avatar, accountId);
       }),
     levelBoard: async (courseId, level, limit) => statements.levelBoard.all(courseId, level, limit),
-    classBoard: async (accountId, limit) => statements.classBoard.all(accountId, limit),
+    classBoard: async (classId, limit) => statements.classBoard.all(classId, limit),
+    boardPlace: async (accountId) => statements.boardPlace.get(accountId),
     hitWindow: (bucket, windowStart) => write(() => hitWindow(bucket, windowStart), "counter"),
     windowHits: async (bucket, windowStart) =>
       statements.windowHits.get(bucket, windowStart)?.hits ?? 0,
