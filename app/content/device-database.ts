@@ -36,17 +36,21 @@ async function accessIsSynchronous(file: FileSystemHandle): Promise<boolean> {
  * empty, once `owned` settles, for the pool to find when it starts (it keeps its files in
  * `.opaque` in its folder and takes each file there that holds no header as a free one), and
  * one of them tells whether sync access handles are synchronous. The files are made each at the
- * same time, where the pool would make them one by one after. The file system's root is asked
- * for at once, which on a new profile readies the origin's storage meanwhile. Null where any of
+ * same time, where the pool would make them one by one after. The pool's folders are asked for
+ * at once, which on a new profile readies the origin's storage meanwhile. Null where any of
  * it fails: the pool then makes what is missing itself, after the check is made apart.
  */
 export async function preparePoolFiles(owned: Promise<void>): Promise<boolean | null> {
   if (!fileSystemAvailable()) return false;
   try {
-    const root = navigator.storage.getDirectory();
+    // The folders are made without waiting for the lock, as the pool makes them at each start:
+    // that leaves what another tab's pool holds as it is.
+    const folder = navigator.storage
+      .getDirectory()
+      .then((root) => root.getDirectoryHandle(`.${fileSystemPool}`, { create: true }))
+      .then((pool) => pool.getDirectoryHandle(".opaque", { create: true }));
     await owned;
-    const folder = await (await root).getDirectoryHandle(`.${fileSystemPool}`, { create: true });
-    const opaque = await folder.getDirectoryHandle(".opaque", { create: true });
+    const opaque = await folder;
     const files: FileSystemHandle[] = [];
     for await (const handle of opaque.values()) if (handle.kind === "file") files.push(handle);
     const missing = Array.from({ length: Math.max(0, poolCapacity - files.length) }, () =>
