@@ -70,6 +70,21 @@ describe("a device seeded by the build before content versions", () => {
     );
   });
 
+  it("gets the card columns of a new device, in the same order", async () => {
+    const columns = (target: ContentDatabase, kind: ListKind) =>
+      select(target, "SELECT name, type FROM pragma_table_info(?)", [tablesOf(kind).cards]);
+    const fresh = await openMemoryDatabase();
+    await Promise.all(seederNames.map((seeder) => fresh.seed(seeder)));
+    await plantOlderBuild();
+    await seedAll();
+
+    for (const kind of kinds) {
+      const names = (await columns(db, kind)).map((column) => column.name);
+      expect(names.slice(-2)).toEqual(kind === "" ? ["drugClass", "use"] : ["key", "search"]);
+      expect(await columns(fresh, kind)).toEqual(await columns(db, kind));
+    }
+  });
+
   it("then keeps the drug list as written, as any current device does", async () => {
     await plantOlderBuild();
     await seedAll();

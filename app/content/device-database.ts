@@ -18,28 +18,60 @@ function fileSystemAvailable(): boolean {
 const poolCapacity = 5;
 
 /**
- * Makes the pool's missing files, empty, once `owned` settles, for the pool to find when it
- * starts: it keeps its files in `.opaque` in its folder and takes each file there that holds no
- * header as a free one. Started before SQLite loads, the files are made while it does, each at
- * the same time, where the pool would make them one by one after. The file system's root is
- * asked for at once, which on a new profile readies the origin's storage meanwhile. Where any
- * of it fails, the pool makes what is missing itself.
+ * Whether a sync access handle's methods are synchronous, as the pool needs (early browsers
+ * made them asynchronous): a handle of `file` is opened and closed. Throws where it cannot be
+ * opened.
  */
-export async function preparePoolFiles(owned: Promise<void>): Promise<void> {
-  if (!fileSystemAvailable()) return;
+async function accessIsSynchronous(file: FileSystemHandle): Promise<boolean> {
+  // Only a worker's typings know of sync access handles; this module is checked with the page's.
+  const worker = file as unknown as { createSyncAccessHandle(): Promise<{ close(): unknown }> };
+  const closed = (await worker.createSyncAccessHandle()).close();
+  if (!(closed instanceof Promise)) return true;
+  await closed;
+  return false;
+}
+
+/**
+ * Whether the pool can be used here, found while SQLite loads: its missing files are made,
+ * empty, once `owned` settles, for the pool to find when it starts (it keeps its files in
+ * `.opaque` in its folder and takes each file there that holds no header as a free one), and
+ * one of them tells whether sync access handles are synchronous. The files are made each at the
+ * same time, where the pool would make them one by one after. The pool's folders are asked for
+ * at once, which on a new profile readies the origin's storage meanwhile. Null where any of
+ * it fails: the pool then makes what is missing itself, after the check is made apart.
+ */
+export async function preparePoolFiles(owned: Promise<void>): Promise<boolean | null> {
+  if (!fileSystemAvailable()) return false;
   try {
-    const root = navigator.storage.getDirectory();
+    // The folders are made without waiting for the lock, as the pool makes them at each start:
+    // that leaves what another tab's pool holds as it is.
+    const folder = navigator.storage
+      .getDirectory()
+      .then((root) => root.getDirectoryHandle(`.${fileSystemPool}`, { create: true }))
+      .then((pool) => pool.getDirectoryHandle(".opaque", { create: true }));
     await owned;
-    const folder = await (await root).getDirectoryHandle(`.${fileSystemPool}`, { create: true });
-    const files = await folder.getDirectoryHandle(".opaque", { create: true });
-    let count = 0;
-    for await (const handle of files.values()) if (handle.kind === "file") count += 1;
-    const missing = Array.from({ length: Math.max(0, poolCapacity - count) }, () =>
-      files.getFileHandle(crypto.randomUUID(), { create: true }),
+    const opaque = await folder;
+    const files: FileSystemHandle[] = [];
+    for await (const handle of opaque.values()) if (handle.kind === "file") files.push(handle);
+    const missing = Array.from({ length: Math.max(0, poolCapacity - files.length) }, () =>
+      opaque.getFileHandle(crypto.randomUUID(), { create: true }),
     );
-    await Promise.all(missing);
+    files.push(...(await Promise.all(missing)));
+    const [file] = files;
+    return file ? await accessIsSynchronous(file) : null;
   } catch {
-    // The pool makes the files it lacks as it starts.
+    return null;
+  }
+}
+
+/** The same check where the pool's files could not be had: on a file made for it in the root. */
+async function checkApart(): Promise<boolean> {
+  const root = await navigator.storage.getDirectory();
+  const name = `.selvanta-access-check-${crypto.randomUUID()}`;
+  try {
+    return await accessIsSynchronous(await root.getFileHandle(name, { create: true }));
+  } finally {
+    await root.removeEntry(name).catch(() => {});
   }
 }
 
@@ -80,39 +112,39 @@ function openFile(pool: Pool, file: string): Database {
   }
 }
 
-/** The two databases kept on the device: the seeders' lists, and the card memory's log. */
+/**
+ * The databases kept on the device: the seeders' lists, open, and the card memory's log, opened
+ * when first asked for (it throws where it cannot be).
+ */
 export interface DeviceDatabases {
   content: Database;
-  learning: Database;
+  openLearning(): Database;
 }
 
 /**
- * Opens the databases kept on the device, creating them when they are new, telling `mark` of
- * each step that ends. Null where the
- * device's file system lacks what it needs, where its files stay held elsewhere, or where
- * either fails to open.
+ * Opens the content database kept on the device, creating it when it is new, telling `mark` of
+ * each step that ends; `usable` is what `preparePoolFiles` found. Null where the device's file
+ * system lacks what it needs, where its files stay held elsewhere, or where it fails to open.
  */
 export async function openDeviceDatabase(
   sqlite3: Sqlite3Static,
+  usable: boolean | null,
   mark: (step: string) => void = () => {},
 ): Promise<DeviceDatabases | null> {
-  if (!fileSystemAvailable()) return null;
+  if (!fileSystemAvailable() || usable === false) return null;
+  if (usable === null && !(await checkApart().catch(() => false))) return null;
   const pool = await installPool(sqlite3);
   if (!pool) return null;
   mark("pool installed");
-  let content: Database | null = null;
   try {
     // A pool made before the learning database existed holds too few files for both.
     const missing = poolCapacity - pool.getCapacity();
     if (missing > 0) await pool.addCapacity(missing);
     mark("pool sized");
-    content = openFile(pool, databaseFile);
+    const content = openFile(pool, databaseFile);
     mark("content database open");
-    const learning = openFile(pool, learningDatabaseFile);
-    mark("learning database open");
-    return { content, learning };
+    return { content, openLearning: () => openFile(pool, learningDatabaseFile) };
   } catch {
-    content?.close();
     return null;
   }
 }

@@ -28,20 +28,28 @@ const addedColumns: ReadonlyArray<{ name: string; kinds: readonly ListKind[] }> 
   { name: "use", kinds: [""] },
 ];
 
-/** Makes a list's tables, or gives a table of an older build the columns it lacks. */
+const cardColumns =
+  "id INTEGER PRIMARY KEY AUTOINCREMENT, catID INTEGER, brand TEXT, generic TEXT, description TEXT, file TEXT, key TEXT";
+
+/**
+ * Makes a list's tables, or gives a table of an older build the columns it lacks. A new card
+ * table is made with them at once, in the same order, sparing a schema change for each.
+ */
 function createTables(db: Database, kind: ListKind): void {
   const tables = tablesOf(kind);
   db.exec(
     `CREATE TABLE IF NOT EXISTS ${tables.categories} (id INTEGER PRIMARY KEY AUTOINCREMENT, category TEXT)`,
   );
-  db.exec(
-    `CREATE TABLE IF NOT EXISTS ${tables.cards} (id INTEGER PRIMARY KEY AUTOINCREMENT, catID INTEGER, brand TEXT, generic TEXT, description TEXT, file TEXT, key TEXT)`,
-  );
   const present = columnsOf(db, tables.cards);
-  for (const column of addedColumns) {
-    if (column.kinds.includes(kind) && !present.includes(column.name)) {
-      db.exec(`ALTER TABLE ${tables.cards} ADD COLUMN ${column.name} TEXT`);
-    }
+  const wanted = addedColumns.filter((column) => column.kinds.includes(kind));
+  if (present.length === 0) {
+    const added = wanted.filter((column) => column.name !== "key");
+    const columns = [cardColumns, ...added.map((column) => `${column.name} TEXT`)].join(", ");
+    db.exec(`CREATE TABLE ${tables.cards} (${columns})`);
+    return;
+  }
+  for (const { name } of wanted) {
+    if (!present.includes(name)) db.exec(`ALTER TABLE ${tables.cards} ADD COLUMN ${name} TEXT`);
   }
 }
 

@@ -4,6 +4,7 @@ import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 interface ModuleOptions {
   print(text: string): void;
   printErr(text: string): void;
+  setStatus(text: string): void;
   instantiateWasm?(
     imports: WebAssembly.Imports,
     done: (instance: WebAssembly.Instance) => void,
@@ -32,7 +33,10 @@ export function loadSqlite(compiled: WebAssembly.Module | null = null): Promise<
         disable: { vfs: { kvvfs: true, opfs: true, "opfs-vfs": true, "opfs-wl": true } },
       },
     });
-    const options: ModuleOptions = { print: silent, printErr: silent };
+    // Given a status to report, Emscripten waits a task before it starts the runtime: what the
+    // file system has answered meanwhile (the lock, the pool's folders) is taken then, and its
+    // next steps are under way while SQLite sets itself up.
+    const options: ModuleOptions = { print: silent, printErr: silent, setStatus: silent };
     if (compiled) {
       // Synchronous, so that a failure rejects the load rather than leaving it waiting.
       options.instantiateWasm = (imports, done) => {

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import * as classifications from "./data/classifications.ts";
 import * as druglist from "./data/druglist.ts";
 import * as terminology from "./data/terminology.ts";
-import { dataModuleAsJson, withoutUnusedInitializers } from "./worker-build.ts";
+import { dataModuleAsJson, withoutPoolCheck, withoutUnusedInitializers } from "./worker-build.ts";
 
 const asModule = (code: string): Promise<Record<string, unknown>> =>
   import(`data:text/javascript,${encodeURIComponent(code)}`);
@@ -43,12 +43,15 @@ describe("dataModuleAsJson", () => {
   });
 });
 
-describe("withoutUnusedInitializers", () => {
+/** SQLite's bundled script as the library ships it. */
+const code = (() => {
   const require = createRequire(import.meta.url);
   const dist = dirname(require.resolve("@sqlite.org/sqlite-wasm/sqlite3.wasm"));
   const name = readdirSync(dist).find((file) => /^sqlite3-bundler-friendly.*\.mjs$/.test(file));
-  const code = readFileSync(join(dist, name ?? "missing"), "utf8");
+  return readFileSync(join(dist, name ?? "missing"), "utf8");
+})();
 
+describe("withoutUnusedInitializers", () => {
   it("takes out the unused parts of SQLite's script, and keeps the pool", () => {
     const lean = withoutUnusedInitializers(code);
     expect(lean.length).toBeLessThan(code.length * 0.85);
@@ -68,5 +71,20 @@ describe("withoutUnusedInitializers", () => {
   it("refuses a script whose parts are not where they were", () => {
     const moved = code.replace("if (sqlite3.config.disable?.vfs?.kvvfs) return;", "");
     expect(() => withoutUnusedInitializers(moved)).toThrow("key-value VFS");
+  });
+});
+
+describe("withoutPoolCheck", () => {
+  it("installs the pool without its own check of the file system", () => {
+    const lean = withoutPoolCheck(code);
+    expect(code).toContain("apiVersionCheck().then(");
+    expect(lean).not.toContain("apiVersionCheck().then(");
+    expect(lean).toContain("= Promise.resolve().then(async function() {");
+    expect(lean.length - code.length).toBe("Promise.resolve()".length - "apiVersionCheck()".length);
+  });
+
+  it("refuses a script whose check is not where it was", () => {
+    const moved = code.replace("= apiVersionCheck().then(", "= apiVersionCheck(true).then(");
+    expect(() => withoutPoolCheck(moved)).toThrow("pool check");
   });
 });

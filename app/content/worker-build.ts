@@ -126,6 +126,24 @@ export function withoutUnusedInitializers(code: string): string {
   return lean;
 }
 
+const poolCheck = "return initPromises[vfsName] = apiVersionCheck().then(async function() {";
+
+/**
+ * SQLite's bundled JavaScript without the pool's check, at each start, that the browser's sync
+ * access handles are synchronous (as the pool needs), made on a file it creates and removes in
+ * the root: four steps of the file system one after the other. The worker makes the same check
+ * on one of the pool's own files while SQLite loads (`preparePoolFiles`), and installs the pool
+ * only where it passed. Throws where the check is not found once.
+ */
+export function withoutPoolCheck(code: string): string {
+  const at = code.indexOf(poolCheck);
+  if (at < 0 || code.indexOf(poolCheck, at + 1) >= 0) {
+    throw new Error("SQLite's pool check was not found where it was: check its removal");
+  }
+  const checked = poolCheck.replace("apiVersionCheck()", "Promise.resolve()");
+  return code.slice(0, at) + checked + code.slice(at + poolCheck.length);
+}
+
 /** SQLite's JavaScript in the worker's bundle without the pieces the worker never uses. */
 export function leanSqlite(): Plugin {
   return {
@@ -139,7 +157,7 @@ export function leanSqlite(): Plugin {
       ) {
         return null;
       }
-      return { code: withoutUnusedInitializers(code), map: null };
+      return { code: withoutPoolCheck(withoutUnusedInitializers(code)), map: null };
     },
   };
 }

@@ -1,49 +1,43 @@
+// Evaluated before any other module: the lock and the pool's files are under way while the rest
+// of the code is evaluated.
+import "./worker-start.ts";
 import type { Database } from "@sqlite.org/sqlite-wasm";
-import { ownerLockName } from "./database-settings.ts";
-import { openDeviceDatabase, preparePoolFiles } from "./device-database.ts";
+import { openDeviceDatabase } from "./device-database.ts";
 import { runTransaction } from "./engine.ts";
 import { loadSqlite } from "./sqlite.ts";
-import {
-  parseRequest,
-  parseSqliteMessage,
-  type StartMark,
-  type WorkerReply,
-  type WorkRequest,
-} from "./worker-protocol.ts";
+import { parseRequest, parseSqliteMessage, type WorkRequest } from "./worker-protocol.ts";
+import { mark, marks, poolReady, scope } from "./worker-start.ts";
 
-// The steps of the start as they end, posted once the databases are open (the benchmarks' trace).
-const marks: StartMark[] = [{ step: "worker created", at: performance.timeOrigin }];
-const mark = (step: string): void => {
-  marks.push({ step, at: performance.timeOrigin + performance.now() });
-};
 mark("code evaluated");
 
 // The content database's worker: all SQL of the app runs here, one transaction at a time, in the
 // order the messages arrive.
 
-// Compiled against the web worker library (tsconfig.workers.json); only the replies are narrowed
-// to what the page reads.
-const scope: Omit<DedicatedWorkerGlobalScope, "postMessage"> & {
-  postMessage(message: WorkerReply): void;
-} = self;
-
 const waiting: WorkRequest[] = [];
 let db: Database | null = null;
-// The card memory's own file, opened beside the content database; only learning calls reach it.
+// The card memory's own file, in the same pool: opened at the first learning call, so that the
+// content database's start and the seedings never wait for it.
+let openLearning: (() => Database) | null = null;
 let learning: Database | null = null;
 let broken: string | null = null;
+
+function learningDatabase(): Database {
+  learning ??= openLearning?.() ?? null;
+  if (!learning) throw new Error("the learning database is not open");
+  return learning;
+}
 
 function answer({ id, work }: WorkRequest): void {
   if (broken !== null) {
     scope.postMessage({ type: "failed", id, message: broken });
     return;
   }
-  if (!db || !learning) {
+  if (!db) {
     waiting.push({ id, work });
     return;
   }
   try {
-    const target = "learning" in work ? learning : db;
+    const target = "learning" in work ? learningDatabase() : db;
     scope.postMessage({ type: "done", id, rows: runTransaction(target, work) });
   } catch (error) {
     scope.postMessage({ type: "failed", id, message: String(error) });
@@ -66,46 +60,29 @@ scope.addEventListener("message", (event) => {
   if (request) answer(request);
 });
 
-/**
- * Resolves once this tab owns the database: the lock is held until the worker ends, so a second
- * tab waits (and says so) instead of opening the same files.
- */
-function ownDatabase(): Promise<void> {
-  const locks = navigator.locks;
-  if (!locks) return Promise.resolve();
-  return new Promise((owned) => {
-    const hold = () => {
-      owned();
-      return new Promise<never>(() => {});
-    };
-    // Where the lock cannot be had at all, the database is opened without it.
-    const unlocked = () => owned();
-    locks
-      .request(ownerLockName, { mode: "exclusive", ifAvailable: true }, (lock) => {
-        if (lock) return hold();
-        scope.postMessage({ type: "status", status: "waiting" });
-        locks.request(ownerLockName, { mode: "exclusive" }, hold).catch(unlocked);
-        return undefined;
-      })
-      .catch(unlocked);
-  });
-}
-
 async function open(): Promise<void> {
   try {
     // SQLite loads while the lock is sought and, once it is held, the pool's files are made.
-    const owned = ownDatabase().then(() => mark("lock owned"));
-    const [sqlite3] = await Promise.all([
+    const [sqlite3, usable] = await Promise.all([
       compiled.then(loadSqlite).then((loaded) => {
         mark("sqlite loaded");
         return loaded;
       }),
-      preparePoolFiles(owned).then(() => mark("pool files made")),
+      poolReady,
     ]);
-    const device = await openDeviceDatabase(sqlite3, mark);
+    const device = await openDeviceDatabase(sqlite3, usable, mark);
+    const inMemory = () => new sqlite3.oo1.DB(":memory:", "c");
     // Without the device's file system the lists live in memory; the seeders fill them anew.
-    db = device?.content ?? new sqlite3.oo1.DB(":memory:", "c");
-    learning = device?.learning ?? new sqlite3.oo1.DB(":memory:", "c");
+    db = device?.content ?? inMemory();
+    openLearning = () => {
+      // A learning file that cannot be opened where the content database could be is kept in
+      // memory too, as both are where the device's file system is missing.
+      try {
+        return device?.openLearning() ?? inMemory();
+      } catch {
+        return inMemory();
+      }
+    };
     scope.postMessage({ type: "trace", marks });
     scope.postMessage({ type: "status", status: device ? "ready" : "memory" });
   } catch (error) {
