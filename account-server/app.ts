@@ -4,6 +4,12 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { boardLevels } from "../protocol/course.ts";
 import { argon2Hasher, dummyHash, type PasswordHasher } from "./accounts/passwords.ts";
 import { addressLimit } from "./http/address-limit.ts";
+import {
+  type ConnectionLimits,
+  capConnections,
+  defaultTimeouts,
+  serverCreationOptions,
+} from "./http/connection-limits.ts";
 import { acceptOnlyForms } from "./http/form-body.ts";
 import { answerFailuresInProtocolShape } from "./http/protocol-reply.ts";
 import { type LogOptions, loggerOptions, OneLinePerRequest } from "./http/request-log.ts";
@@ -59,6 +65,8 @@ export interface AppOptions {
   metricsAllow?: readonly string[];
   /** A certificate and its key (PEM): the server then speaks HTTPS itself. */
   https?: { cert: Buffer; key: Buffer };
+  /** Timeouts (defaults when not given) and the cap on open connections (none when not given). */
+  connections?: Partial<ConnectionLimits>;
 }
 
 /**
@@ -74,14 +82,22 @@ function proxyTrust(
 
 /** Builds the account server: the protocol under /api/, /healthz, and the built app. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const limits = { ...defaultTimeouts, maxConnections: null, ...options.connections };
+  const creation = serverCreationOptions(limits.requestTimeoutMs);
   const app = Fastify({
     logger: loggerOptions(options.logger ?? { level: "info" }),
     logController: new OneLinePerRequest(),
     bodyLimit,
     trustProxy: proxyTrust(options.trustProxy ?? false),
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.connectionTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
     // An HTTPS server answers the same requests; only the listening socket differs.
-    ...((options.https ? { https: options.https } : {}) as object),
+    ...((options.https
+      ? { https: { ...options.https, ...creation } }
+      : { http: creation }) as object),
   }) as FastifyInstance;
+  if (limits.maxConnections !== null) capConnections(app.server, limits.maxConnections, app.log);
   const now = options.now ?? Date.now;
   const passwords = options.passwords ?? argon2Hasher();
   const context: RouteContext = {

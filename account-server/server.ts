@@ -92,6 +92,7 @@ async function serve(config: Config): Promise<void> {
     leaderboardRateLimit: config.leaderboardRateLimit,
     classBoard: config.classBoard,
     trustProxy: config.trustProxy,
+    connections: config.connections,
     ...(config.metrics ? { metricsAllow: config.metricsAllow } : {}),
     ...(https ? { https } : {}),
   });
