@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance } from "fastify";
 import { boardLevels } from "../protocol/course.ts";
 import { argon2Hasher, dummyHash, type PasswordHasher } from "./accounts/passwords.ts";
+import { defaultScoreRise } from "./accounts/rules.ts";
 import { addressLimit } from "./http/address-limit.ts";
 import {
   type ConnectionLimits,
@@ -65,6 +66,8 @@ export interface AppOptions {
   metricsAllow?: readonly string[];
   /** A certificate and its key (PEM): the server then speaks HTTPS itself. */
   https?: { cert: Buffer; key: Buffer };
+  /** How fast a score may rise: points a second since the last accepted one, and at once. */
+  scoreRise?: { rate: number; burst: number };
   /** Timeouts (defaults when not given) and the cap on open connections (none when not given). */
   connections?: Partial<ConnectionLimits>;
 }
@@ -110,6 +113,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     failedLogins: addressLimit(options.repository, "login", options.loginRateLimit ?? 30, now),
     leaderboardRateLimit: options.leaderboardRateLimit ?? 600,
     openClassBoard: options.classBoard === "open",
+    scoreRise: options.scoreRise ?? defaultScoreRise,
     writes: new WriteHealth(),
     registrations: addressLimit(
       options.repository,

@@ -1,5 +1,6 @@
 import { isIP } from "node:net";
 import { isAbsolute, resolve } from "node:path";
+import { defaultScoreRise } from "./accounts/rules.ts";
 import {
   type ConnectionLimits,
   defaultMaxConnections,
@@ -40,6 +41,8 @@ export interface Config {
   tls: { certFile: string; keyFile: string } | null;
   /** Request, connection and keep-alive timeouts, and the cap on open connections. */
   connections: ConnectionLimits;
+  /** How fast a score may rise: points a second since the last accepted one, and at once. */
+  scoreRise: { rate: number; burst: number };
 }
 
 /** Fastify's `trustProxy`: false, a number of hops, or addresses and CIDR ranges. */
@@ -221,6 +224,11 @@ export function readConfig(
         metricsAllow: addressList("METRICS_ALLOW", env.METRICS_ALLOW),
         tls: tlsFiles(env, cwd),
         connections: connectionLimits(env, descriptors),
+        scoreRise: {
+          rate: wholeNumber(env, "SCORE_RATE", defaultScoreRise.rate, 1, 1_000_000_000),
+          // Up to the whole range of scores, for tests and trials that jump about.
+          burst: wholeNumber(env, "SCORE_BURST", defaultScoreRise.burst, 0, 4_000_000_000),
+        },
       },
     };
   } catch (error) {

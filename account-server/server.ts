@@ -93,6 +93,7 @@ async function serve(config: Config): Promise<void> {
     classBoard: config.classBoard,
     trustProxy: config.trustProxy,
     connections: config.connections,
+    scoreRise: config.scoreRise,
     ...(config.metrics ? { metricsAllow: config.metricsAllow } : {}),
     ...(https ? { https } : {}),
   });

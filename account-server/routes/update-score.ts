@@ -1,5 +1,5 @@
 import { Type } from "typebox";
-import { scorePattern, scoreWithinLimit } from "../accounts/rules.ts";
+import { scorePattern, scoreTooFastText, scoreWithinLimit } from "../accounts/rules.ts";
 import { answer, refuse } from "../http/protocol-reply.ts";
 import type { RouteContext } from "./context.ts";
 import { keyedAccount, keyFields, signedOut } from "./key-check.ts";
@@ -10,7 +10,10 @@ const schema = protocolSchema("updateScore", {
   score: Type.String({ pattern: scorePattern }),
 });
 
-/** POST updateScore: replaces the account's score with the total the app sends. */
+/**
+ * POST updateScore: replaces the account's score with the total the app sends, unless it rose
+ * faster than rounds can earn since the last score accepted.
+ */
 export function updateScoreRoute(app: ProtocolApp, context: RouteContext): void {
   const { repository } = context;
   app.post("/updateScore", { schema }, async (request, reply) => {
@@ -18,7 +21,11 @@ export function updateScoreRoute(app: ProtocolApp, context: RouteContext): void 
     if (!scoreWithinLimit(score)) return refuse(reply);
     const accountId = await keyedAccount(context, request.body);
     if (accountId === null) return signedOut(reply);
-    await repository.setScore(accountId, score);
+    const limit = { ...context.scoreRise, now: context.now() };
+    if (!(await repository.setScore(accountId, score, limit))) {
+      request.log.warn({ accountId, score }, "score refused: it rose faster than rounds can earn");
+      return refuse(reply, scoreTooFastText);
+    }
     return answer(reply, { code: 1 });
   });
 }

@@ -3,14 +3,15 @@ import type { Review } from "../../app/memory/review.ts";
 import { type LoginSettlement, throttledUntil } from "../accounts/login-throttle.ts";
 import { emailNormalising, type StoredEmail } from "./email-normalising.ts";
 import { migratePostgres } from "./postgres-migrate.ts";
-import type {
-  AccountData,
-  AccountSummary,
-  EnrollResult,
-  LeaderEntry,
-  NewAccount,
-  Repository,
-  StoredAccount,
+import {
+  type AccountData,
+  type AccountSummary,
+  type EnrollResult,
+  type LeaderEntry,
+  type NewAccount,
+  type Repository,
+  type StoredAccount,
+  unlimitedScore,
 } from "./repository.ts";
 import {
   accountColumns,
@@ -197,13 +198,21 @@ export function postgresRepository(pool: pg.Pool): Repository {
           [now, accountId],
         )
       ).rowCount ?? 0,
-    setScore: async (accountId, score) => {
-      await pool.query({
+    setScore: async (accountId, score, limit = unlimitedScore(Date.now())) => {
+      // A fall, or a rise within the burst and the rate (points a second) since the last score.
+      const fits = `($1::bigint < score OR ($1::bigint - score) * 1000 <=
+        $5::bigint * 1000 + $4::bigint * GREATEST(0, $3::bigint - COALESCE(score_at, created_at)))`;
+      const { rows } = await pool.query<{ accepted: boolean }>({
         name: "set-score",
-        text: `UPDATE accounts SET score = $1, score_seq = nextval('accounts_score_seq')
-               WHERE id = $2 AND score <> $1`,
-        values: [score, accountId],
+        text: `UPDATE accounts SET
+                 score = CASE WHEN ${fits} THEN $1::bigint ELSE score END,
+                 score_seq = CASE WHEN ${fits} THEN nextval('accounts_score_seq') ELSE score_seq END,
+                 score_at = CASE WHEN ${fits} THEN $3::bigint ELSE score_at END
+               WHERE id = $2 AND score <> $1::bigint RETURNING score = $1::bigint AS accepted`,
+        values: [score, accountId, limit.now, limit.rate, limit.burst],
       });
+      // No row: the score was already this one.
+      return rows[0]?.accepted ?? true;
     },
     setAvatar: async (accountId, avatar) => {
       await pool.query("UPDATE accounts SET avatar = $1 WHERE id = $2", [avatar, accountId]);

@@ -5,16 +5,18 @@ import type { Review } from "../../app/memory/review.ts";
 import { type LoginSettlement, throttledUntil } from "../accounts/login-throttle.ts";
 import { emailNormalising, type StoredEmail } from "./email-normalising.ts";
 import { groupCommit } from "./group-commit.ts";
-import type {
-  AccountData,
-  AccountSummary,
-  EnrollResult,
-  LeaderEntry,
-  NewAccount,
-  Repository,
-  ReviewPage,
-  StoredAccount,
-  StoredReviews,
+import {
+  type AccountData,
+  type AccountSummary,
+  type EnrollResult,
+  type LeaderEntry,
+  type NewAccount,
+  type Repository,
+  type ReviewPage,
+  type ScoreLimit,
+  type StoredAccount,
+  type StoredReviews,
+  unlimitedScore,
 } from "./repository.ts";
 import {
   accountColumns,
@@ -36,6 +38,15 @@ export const boardQueries = {
 };
 
 const nextScoreSeq = "(SELECT COALESCE(MAX(score_seq), 0) + 1 FROM accounts)";
+
+/** A fall, or a rise within the burst and the rate (points a second) since the last score. */
+const scoreFits = `(@score < score OR (@score - score) * 1000 <=
+  @burst * 1000 + @rate * MAX(0, @now - COALESCE(score_at, created_at)))`;
+
+interface ScoreUpdate extends ScoreLimit {
+  id: number;
+  score: number;
+}
 
 /** Opens (creating if needed) a SQLite accounts database and brings its schema up to date. */
 export function openSqliteRepository(path: string): Repository {
@@ -108,8 +119,12 @@ export function sqliteRepository(db: Database): Repository {
     revokeKeys: db.prepare<[number, number]>(
       "UPDATE account_keys SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL",
     ),
-    setScore: db.prepare<[number, number, number]>(
-      `UPDATE accounts SET score = ?, score_seq = ${nextScoreSeq} WHERE id = ? AND score <> ?`,
+    setScore: db.prepare<[ScoreUpdate], { accepted: number }>(
+      `UPDATE accounts SET
+         score = CASE WHEN ${scoreFits} THEN @score ELSE score END,
+         score_seq = CASE WHEN ${scoreFits} THEN ${nextScoreSeq} ELSE score_seq END,
+         score_at = CASE WHEN ${scoreFits} THEN @now ELSE score_at END
+       WHERE id = @id AND score <> @score RETURNING score = @score AS accepted`,
     ),
     setAvatar: db.prepare<[string, number]>("UPDATE accounts SET avatar = ? WHERE id = ?"),
     levelBoard: db.prepare<[number, number, number], LeaderEntry>(boardQueries.level),
@@ -321,10 +336,11 @@ export function sqliteRepository(db: Database): Repository {
     revokeKey: (accountId, keyHash, now) =>
       write(() => statements.revokeKey.run(now, accountId, keyHash).changes > 0),
     revokeKeys: (accountId, now) => write(() => statements.revokeKeys.run(now, accountId).changes),
-    setScore: (accountId, score) =>
-      write(() => {
-        statements.setScore.run(score, accountId, score);
-      }),
+    setScore: (accountId, score, limit = unlimitedScore(Date.now())) =>
+      // No row: the score was already this one.
+      write(
+        () => (statements.setScore.get({ ...limit, id: accountId, score })?.accepted ?? 1) === 1,
+      ),
     setAvatar: (accountId, avatar) =>
       write(() => {
         statements.setAvatar.run(avatar, accountId);
