@@ -27,6 +27,7 @@ describe("readConfig", () => {
           keepAliveTimeoutMs: 72_000,
           maxConnections: 819,
         },
+        scoreRise: { rate: 25, burst: 400 },
       },
     });
   });
@@ -105,6 +106,8 @@ describe("readConfig", () => {
       KEY_IDLE_DAYS: "30",
       LEADERBOARD_RATE_LIMIT: "2000",
       CLASS_BOARD: "open",
+      SCORE_RATE: "100",
+      SCORE_BURST: "0",
       METRICS: "on",
       METRICS_ALLOW: "10.0.0.7, 192.168.0.0/24",
       TLS_CERT: "/etc/selvanta/cert.pem",
@@ -120,6 +123,7 @@ describe("readConfig", () => {
       keyIdleDays: 30,
       leaderboardRateLimit: 2000,
       classBoard: "open",
+      scoreRise: { rate: 100, burst: 0 },
       metrics: true,
       metricsAllow: ["10.0.0.7", "192.168.0.0/24"],
       tls: { certFile: "/etc/selvanta/cert.pem", keyFile: "/etc/selvanta/key.pem" },
@@ -149,6 +153,8 @@ describe("readConfig", () => {
     ["a certificate without its key", { TLS_CERT: "cert.pem" }, /TLS_CERT and TLS_KEY go together/],
     ["a request timeout of no time", { REQUEST_TIMEOUT_MS: "0" }, /REQUEST_TIMEOUT_MS must be/],
     ["a timeout in seconds", { KEEP_ALIVE_TIMEOUT_MS: "5s" }, /KEEP_ALIVE_TIMEOUT_MS must be/],
+    ["no rise at all", { SCORE_RATE: "0" }, /SCORE_RATE must be a whole number from 1/],
+    ["a burst past every score", { SCORE_BURST: "5000000000" }, /SCORE_BURST must be/],
     ["no connections", { MAX_CONNECTIONS: "0" }, /MAX_CONNECTIONS must be a whole number/],
     ["METRICS neither on nor off", { METRICS: "yes" }, /METRICS must be on or off/],
     ["a name in METRICS_ALLOW", { METRICS_ALLOW: "prometheus" }, /METRICS_ALLOW holds/],
