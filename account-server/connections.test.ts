@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
-import { selfSigned } from "../testing/certificate.ts";
-import { type ServerProcess, spawnServer } from "../testing/server-process.ts";
+import { selfSigned } from "./testing/certificate.ts";
+import { type ServerProcess, spawnServer } from "./testing/server-process.ts";
 
 const requestTimeoutMs = 1500;
 const maxConnections = 3;
