@@ -5,19 +5,18 @@ import type { Review } from "../../app/memory/review.ts";
 import { type LoginSettlement, throttledUntil } from "../accounts/login-throttle.ts";
 import { emailNormalising, type StoredEmail } from "./email-normalising.ts";
 import { groupCommit } from "./group-commit.ts";
-import {
-  type AccountData,
-  type AccountSummary,
-  type EnrollResult,
-  type LeaderEntry,
-  type NewAccount,
-  type Repository,
-  type ReviewPage,
-  type ScoreLimit,
-  type StoredAccount,
-  type StoredReviews,
-  unlimitedScore,
+import type {
+  AccountData,
+  AccountSummary,
+  EnrollResult,
+  LeaderEntry,
+  NewAccount,
+  Repository,
+  ReviewPage,
+  StoredAccount,
+  StoredReviews,
 } from "./repository.ts";
+import { type ScoreLimit, unlimitedScore } from "./repository.ts";
 import {
   accountColumns,
   accountDataSql,
