@@ -22,7 +22,9 @@ export function updateScoreRoute(app: ProtocolApp, context: RouteContext): void 
     const accountId = await keyedAccount(context, request.body);
     if (accountId === null) return signedOut(reply);
     const limit = { ...context.scoreRise, now: context.now() };
-    if (!(await repository.setScore(accountId, score, limit))) {
+    const stored = await repository.setScore(accountId, score, limit);
+    // Nothing stored: either the same score again, which is fine, or a rise refused.
+    if (!stored && (await repository.account(accountId))?.score !== score) {
       request.log.warn({ accountId, score }, "score refused: it rose faster than rounds can earn");
       return refuse(reply, scoreTooFastText);
     }

@@ -202,17 +202,14 @@ export function postgresRepository(pool: pg.Pool): Repository {
       // A fall, or a rise within the burst and the rate (points a second) since the last score.
       const fits = `($1::bigint < score OR ($1::bigint - score) * 1000 <=
         $5::bigint * 1000 + $4::bigint * GREATEST(0, $3::bigint - COALESCE(score_at, created_at)))`;
-      const { rows } = await pool.query<{ accepted: boolean }>({
+      const { rowCount } = await pool.query({
         name: "set-score",
-        text: `UPDATE accounts SET
-                 score = CASE WHEN ${fits} THEN $1::bigint ELSE score END,
-                 score_seq = CASE WHEN ${fits} THEN nextval('accounts_score_seq') ELSE score_seq END,
-                 score_at = CASE WHEN ${fits} THEN $3::bigint ELSE score_at END
-               WHERE id = $2 AND score <> $1::bigint RETURNING score = $1::bigint AS accepted`,
+        text: `UPDATE accounts SET score = $1::bigint, score_seq = nextval('accounts_score_seq'),
+                 score_at = $3::bigint
+               WHERE id = $2 AND score <> $1::bigint AND ${fits}`,
         values: [score, accountId, limit.now, limit.rate, limit.burst],
       });
-      // No row: the score was already this one.
-      return rows[0]?.accepted ?? true;
+      return (rowCount ?? 0) > 0;
     },
     setAvatar: async (accountId, avatar) => {
       await pool.query("UPDATE accounts SET avatar = $1 WHERE id = $2", [avatar, accountId]);

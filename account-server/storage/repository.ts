@@ -114,8 +114,8 @@ export interface Repository {
   /**
    * Replaces the score unless it rises by more than `limit` allows since the score was last
    * accepted (a fall is always taken; without a limit any score is); a changed score moves the
-   * account behind those who reached it first and takes `limit.now` as its time. False when the
-   * rise was refused and the stored score stays as it was.
+   * account behind those who reached it first and takes `limit.now` as its time. Gives whether
+   * it stored the score: false when the rise was refused, or when the score was already this.
    */
   setScore(accountId: number, score: number, limit?: ScoreLimit): Promise<boolean>;
   setAvatar(accountId: number, avatar: string): Promise<void>;

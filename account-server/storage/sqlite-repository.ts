@@ -118,12 +118,9 @@ export function sqliteRepository(db: Database): Repository {
     revokeKeys: db.prepare<[number, number]>(
       "UPDATE account_keys SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL",
     ),
-    setScore: db.prepare<[ScoreUpdate], { accepted: number }>(
-      `UPDATE accounts SET
-         score = CASE WHEN ${scoreFits} THEN @score ELSE score END,
-         score_seq = CASE WHEN ${scoreFits} THEN ${nextScoreSeq} ELSE score_seq END,
-         score_at = CASE WHEN ${scoreFits} THEN @now ELSE score_at END
-       WHERE id = @id AND score <> @score RETURNING score = @score AS accepted`,
+    setScore: db.prepare<[ScoreUpdate]>(
+      `UPDATE accounts SET score = @score, score_seq = ${nextScoreSeq}, score_at = @now
+       WHERE id = @id AND score <> @score AND ${scoreFits}`,
     ),
     setAvatar: db.prepare<[string, number]>("UPDATE accounts SET avatar = ? WHERE id = ?"),
     levelBoard: db.prepare<[number, number, number], LeaderEntry>(boardQueries.level),
@@ -336,10 +333,7 @@ export function sqliteRepository(db: Database): Repository {
       write(() => statements.revokeKey.run(now, accountId, keyHash).changes > 0),
     revokeKeys: (accountId, now) => write(() => statements.revokeKeys.run(now, accountId).changes),
     setScore: (accountId, score, limit = unlimitedScore(Date.now())) =>
-      // No row: the score was already this one.
-      write(
-        () => (statements.setScore.get({ ...limit, id: accountId, score })?.accepted ?? 1) === 1,
-      ),
+      write(() => statements.setScore.run({ ...limit, id: accountId, score }).changes > 0),
     setAvatar: (accountId, avatar) =>
       write(() => {
         statements.setAvatar.run(avatar, accountId);
