@@ -3,7 +3,14 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance } from "fastify";
 import { boardLevels } from "../protocol/course.ts";
 import { argon2Hasher, dummyHash, type PasswordHasher } from "./accounts/passwords.ts";
+import { defaultScoreRise } from "./accounts/rules.ts";
 import { addressLimit } from "./http/address-limit.ts";
+import {
+  type ConnectionLimits,
+  capConnections,
+  defaultTimeouts,
+  serverCreationOptions,
+} from "./http/connection-limits.ts";
 import { acceptOnlyForms } from "./http/form-body.ts";
 import { answerFailuresInProtocolShape } from "./http/protocol-reply.ts";
 import { type LogOptions, loggerOptions, OneLinePerRequest } from "./http/request-log.ts";
@@ -60,6 +67,10 @@ export interface AppOptions {
   metricsAllow?: readonly string[];
   /** A certificate and its key (PEM): the server then speaks HTTPS itself. */
   https?: { cert: Buffer; key: Buffer };
+  /** How fast a score may rise: points a second since the last accepted one, and at once. */
+  scoreRise?: { rate: number; burst: number };
+  /** Timeouts (defaults when not given) and the cap on open connections (none when not given). */
+  connections?: Partial<ConnectionLimits>;
 }
 
 /**
@@ -75,14 +86,22 @@ function proxyTrust(
 
 /** Builds the account server: the protocol under /api/, /healthz, and the built app. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const limits = { ...defaultTimeouts, maxConnections: null, ...options.connections };
+  const creation = serverCreationOptions(limits.requestTimeoutMs);
   const app = Fastify({
     logger: loggerOptions(options.logger ?? { level: "info" }),
     logController: new OneLinePerRequest(),
     bodyLimit,
     trustProxy: proxyTrust(options.trustProxy ?? false),
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.connectionTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
     // An HTTPS server answers the same requests; only the listening socket differs.
-    ...((options.https ? { https: options.https } : {}) as object),
+    ...((options.https
+      ? { https: { ...options.https, ...creation } }
+      : { http: creation }) as object),
   }) as FastifyInstance;
+  if (limits.maxConnections !== null) capConnections(app.server, limits.maxConnections, app.log);
   const now = options.now ?? Date.now;
   const passwords = options.passwords ?? argon2Hasher();
   const context: RouteContext = {
@@ -96,6 +115,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     leaderboardRateLimit: options.leaderboardRateLimit ?? 600,
     openClassBoard: options.classBoard === "open",
     boards: new BoardCache(now, boardSize),
+    scoreRise: options.scoreRise ?? defaultScoreRise,
     writes: new WriteHealth(),
     registrations: addressLimit(
       options.repository,

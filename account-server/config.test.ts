@@ -3,7 +3,7 @@ import { readConfig } from "./config.ts";
 
 describe("readConfig", () => {
   it("gives the defaults for an empty environment", () => {
-    expect(readConfig({}, "/srv/selvanta")).toEqual({
+    expect(readConfig({}, "/srv/selvanta", 1024)).toEqual({
       ok: true,
       config: {
         port: 8080,
@@ -21,7 +21,44 @@ describe("readConfig", () => {
         metrics: false,
         metricsAllow: [],
         tls: null,
+        connections: {
+          requestTimeoutMs: 15_000,
+          connectionTimeoutMs: 30_000,
+          keepAliveTimeoutMs: 72_000,
+          maxConnections: 819,
+        },
+        scoreRise: { rate: 25, burst: 400 },
       },
+    });
+  });
+
+  it("reads the timeouts and the connection cap, which must fit the process's files", () => {
+    const env = {
+      REQUEST_TIMEOUT_MS: "5000",
+      CONNECTION_TIMEOUT_MS: "10000",
+      KEEP_ALIVE_TIMEOUT_MS: "5000",
+      MAX_CONNECTIONS: "1000",
+    };
+    expect(readConfig(env, "/", 4096)).toMatchObject({
+      ok: true,
+      config: {
+        connections: {
+          requestTimeoutMs: 5000,
+          connectionTimeoutMs: 10_000,
+          keepAliveTimeoutMs: 5000,
+          maxConnections: 1000,
+        },
+      },
+    });
+    expect(readConfig({ ...env, MAX_CONNECTIONS: "2000" }, "/", 1024)).toEqual({
+      ok: false,
+      message: expect.stringMatching(
+        /^MAX_CONNECTIONS is 2000, but this process may open only 1024/,
+      ),
+    });
+    // Where the limit cannot be told there is no cap unless one is set.
+    expect(readConfig({}, "/", null)).toMatchObject({
+      config: { connections: { maxConnections: null } },
     });
   });
 
@@ -69,6 +106,8 @@ describe("readConfig", () => {
       KEY_IDLE_DAYS: "30",
       LEADERBOARD_RATE_LIMIT: "2000",
       CLASS_BOARD: "open",
+      SCORE_RATE: "100",
+      SCORE_BURST: "0",
       METRICS: "on",
       METRICS_ALLOW: "10.0.0.7, 192.168.0.0/24",
       TLS_CERT: "/etc/selvanta/cert.pem",
@@ -84,6 +123,7 @@ describe("readConfig", () => {
       keyIdleDays: 30,
       leaderboardRateLimit: 2000,
       classBoard: "open",
+      scoreRise: { rate: 100, burst: 0 },
       metrics: true,
       metricsAllow: ["10.0.0.7", "192.168.0.0/24"],
       tls: { certFile: "/etc/selvanta/cert.pem", keyFile: "/etc/selvanta/key.pem" },
@@ -111,6 +151,11 @@ describe("readConfig", () => {
     ["a CIDR prefix too long", { TRUST_PROXY: "10.0.0.0/33" }, /TRUST_PROXY holds/],
     ["a hop count of zero", { TRUST_PROXY: "0" }, /TRUST_PROXY as a hop count/],
     ["a certificate without its key", { TLS_CERT: "cert.pem" }, /TLS_CERT and TLS_KEY go together/],
+    ["a request timeout of no time", { REQUEST_TIMEOUT_MS: "0" }, /REQUEST_TIMEOUT_MS must be/],
+    ["a timeout in seconds", { KEEP_ALIVE_TIMEOUT_MS: "5s" }, /KEEP_ALIVE_TIMEOUT_MS must be/],
+    ["no rise at all", { SCORE_RATE: "0" }, /SCORE_RATE must be a whole number from 1/],
+    ["a burst past every score", { SCORE_BURST: "5000000000" }, /SCORE_BURST must be/],
+    ["no connections", { MAX_CONNECTIONS: "0" }, /MAX_CONNECTIONS must be a whole number/],
     ["METRICS neither on nor off", { METRICS: "yes" }, /METRICS must be on or off/],
     ["a name in METRICS_ALLOW", { METRICS_ALLOW: "prometheus" }, /METRICS_ALLOW holds/],
   ])("refuses %s with a message naming the setting", (_label, env, message) => {

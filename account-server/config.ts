@@ -1,5 +1,12 @@
 import { isIP } from "node:net";
 import { isAbsolute, resolve } from "node:path";
+import { defaultScoreRise } from "./accounts/rules.ts";
+import {
+  type ConnectionLimits,
+  defaultMaxConnections,
+  defaultTimeouts,
+  descriptorLimit,
+} from "./http/connection-limits.ts";
 
 /** Where the accounts live: a SQLite file (or ":memory:"), or a PostgreSQL database. */
 export type StorageLocation =
@@ -32,6 +39,10 @@ export interface Config {
   metricsAllow: string[];
   /** PEM files that make the server speak HTTPS itself; null for plain HTTP. */
   tls: { certFile: string; keyFile: string } | null;
+  /** Request, connection and keep-alive timeouts, and the cap on open connections. */
+  connections: ConnectionLimits;
+  /** How fast a score may rise: points a second since the last accepted one, and at once. */
+  scoreRise: { rate: number; burst: number };
 }
 
 /** Fastify's `trustProxy`: false, a number of hops, or addresses and CIDR ranges. */
@@ -164,8 +175,34 @@ function classBoardSetting(text: string | undefined): "keyed" | "open" {
   throw new SettingError(`CLASS_BOARD must be keyed or open, not "${value}".`);
 }
 
-/** Validates the environment once, at start; a bad setting gives a message to print. */
-export function readConfig(env: Env, cwd: string = process.cwd()): ConfigResult {
+/** The timeouts and the connection cap; the cap must leave descriptors for files. */
+function connectionLimits(env: Env, descriptors: number | null): ConnectionLimits {
+  const timeout = (name: string, fallback: number) =>
+    wholeNumber(env, name, fallback, 100, 3_600_000);
+  const cap = wholeNumber(env, "MAX_CONNECTIONS", 0, 1, 1_000_000);
+  if (descriptors !== null && cap > descriptors) {
+    throw new SettingError(
+      `MAX_CONNECTIONS is ${cap}, but this process may open only ${descriptors} files; ` +
+        "set it lower, or raise the limit (ulimit -n, or LimitNOFILE in a systemd unit).",
+    );
+  }
+  return {
+    requestTimeoutMs: timeout("REQUEST_TIMEOUT_MS", defaultTimeouts.requestTimeoutMs),
+    connectionTimeoutMs: timeout("CONNECTION_TIMEOUT_MS", defaultTimeouts.connectionTimeoutMs),
+    keepAliveTimeoutMs: timeout("KEEP_ALIVE_TIMEOUT_MS", defaultTimeouts.keepAliveTimeoutMs),
+    maxConnections: cap === 0 ? defaultMaxConnections(descriptors) : cap,
+  };
+}
+
+/**
+ * Validates the environment once, at start; a bad setting gives a message to print.
+ * `descriptors` is how many files the process may open, which bounds the connection cap.
+ */
+export function readConfig(
+  env: Env,
+  cwd: string = process.cwd(),
+  descriptors: number | null = descriptorLimit(),
+): ConfigResult {
   try {
     const storage = parseDatabaseUrl(env.DATABASE_URL, cwd);
     return {
@@ -186,6 +223,12 @@ export function readConfig(env: Env, cwd: string = process.cwd()): ConfigResult 
         metrics: onOrOff(env, "METRICS"),
         metricsAllow: addressList("METRICS_ALLOW", env.METRICS_ALLOW),
         tls: tlsFiles(env, cwd),
+        connections: connectionLimits(env, descriptors),
+        scoreRise: {
+          rate: wholeNumber(env, "SCORE_RATE", defaultScoreRise.rate, 1, 1_000_000_000),
+          // Up to the whole range of scores, for tests and trials that jump about.
+          burst: wholeNumber(env, "SCORE_BURST", defaultScoreRise.burst, 0, 4_000_000_000),
+        },
       },
     };
   } catch (error) {

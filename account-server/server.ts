@@ -92,6 +92,8 @@ async function serve(config: Config): Promise<void> {
     leaderboardRateLimit: config.leaderboardRateLimit,
     classBoard: config.classBoard,
     trustProxy: config.trustProxy,
+    connections: config.connections,
+    scoreRise: config.scoreRise,
     ...(config.metrics ? { metricsAllow: config.metricsAllow } : {}),
     ...(https ? { https } : {}),
   });

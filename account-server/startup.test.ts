@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { get } from "node:https";
@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { describeDatabase, startupLines } from "./startup.ts";
+import { selfSigned } from "./testing/certificate.ts";
 import { freePort } from "./testing/server-process.ts";
 
 const repoRoot = resolve(import.meta.dirname, "..");
@@ -124,22 +125,6 @@ describe("refusing to start", () => {
     expect(started.stdout).not.toMatch(/\n\s+at |"err"/);
   });
 });
-
-/** A self-signed certificate for 127.0.0.1 and its key, made for one test. */
-function selfSigned(folder: string, name: string): { cert: string; key: string } {
-  const cert = join(folder, `${name}.cert.pem`);
-  const key = join(folder, `${name}.key.pem`);
-  execFileSync(
-    "openssl",
-    [
-      ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"],
-      ...["-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1"],
-      ...["-addext", "subjectAltName=IP:127.0.0.1"],
-    ],
-    { stdio: "ignore" },
-  );
-  return { cert, key };
-}
 
 describe("HTTPS with TLS_CERT and TLS_KEY", () => {
   it("serves over HTTPS with the given certificate and says so", async () => {

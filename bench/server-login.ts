@@ -5,6 +5,7 @@ import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { argon2Hasher } from "../account-server/accounts/passwords.ts";
+import { anyScoreEnv } from "../account-server/testing/score-rise.ts";
 import { type Figure, median } from "./figures.ts";
 import { loadInProcess } from "./load-process.ts";
 import {
@@ -106,6 +107,7 @@ export async function run(): Promise<Figure[]> {
   const server = await startPinned(layout.hashing, "account-server/server.ts", {
     DATABASE_URL: path,
     LOGIN_RATE_LIMIT: "1000000",
+    ...anyScoreEnv,
   });
   // The floor: what the same paced generator measures against a bare node:http server.
   const bare = await startPinned(layout.hashing, "bench/server-bare.ts");

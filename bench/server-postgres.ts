@@ -1,3 +1,4 @@
+import { anyScoreEnv } from "../account-server/testing/score-rise.ts";
 import type { Figure } from "./figures.ts";
 import {
   benchDatabaseUrl,
@@ -27,11 +28,13 @@ export async function run(): Promise<Figure[]> {
     const one = await startPinned(layout.server, "account-server/server.ts", {
       DATABASE_URL: database.url,
       LEADERBOARD_RATE_LIMIT: "1000000000",
+      ...anyScoreEnv,
     });
     const four = await startPinned(layout.four, "account-server/server.ts", {
       DATABASE_URL: database.url,
       WORKERS: "4",
       LEADERBOARD_RATE_LIMIT: "1000000000",
+      ...anyScoreEnv,
     }).catch(async (error: unknown) => {
       await one.stop();
       throw error;

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { anyScoreEnv } from "../account-server/testing/score-rise.ts";
 import type { Figure } from "./figures.ts";
 import {
   coreLayout,
@@ -43,6 +44,8 @@ export async function run(): Promise<Figure[]> {
   seedSqlite(path, { accounts: players, keyed: players });
   const server = await startPinned(layout.server, "account-server/server.ts", {
     DATABASE_URL: path,
+    // Each upload is a new total far above the last; the load is about writes, not the bound.
+    ...anyScoreEnv,
   });
   const bare = await startPinned(layout.server, "bench/server-bare.ts");
   try {

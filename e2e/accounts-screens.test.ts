@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openSqliteRepository } from "../account-server/storage/sqlite-repository.ts";
+import { anyScoreEnv } from "../account-server/testing/score-rise.ts";
 import { loginThroughForm, messageBox, onScreen } from "./accounts-steps.ts";
 import {
   type AccountRecord,
@@ -19,7 +20,8 @@ let me: AccountRecord;
 
 beforeAll(async () => {
   mkdirSync(folder, { recursive: true });
-  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
+  // The large score is set up in one upload, past what play could earn in the test's seconds.
+  [system, browser] = await Promise.all([startSystem(anyScoreEnv), launchBrowser()]);
   const tag = Date.now();
   // Long names and a large score: what a narrow phone has to fit.
   const players: Array<[string, number]> = [

@@ -86,3 +86,16 @@ const scoreLimit = 2_000_000_000;
 export function scoreWithinLimit(score: number): boolean {
   return Math.abs(score) <= scoreLimit;
 }
+
+/**
+ * How fast a score may rise. A card is worth 5 points and a round without a miss 50 more; even
+ * the smallest category (6 cards: 80 points) takes a quick player well over 4 s with its taps
+ * and screens, so 25 points a second is above any real play. The burst lets one whole round of
+ * the largest category (55 cards: 325 points) or a few ordinary ones land at once, whatever
+ * the timing of the uploads.
+ */
+export const defaultScoreRise = { rate: 25, burst: 400 } as const;
+
+/** What a player reads when an upload rises too fast; the points stay on the device. */
+export const scoreTooFastText =
+  "Your score went up faster than rounds can earn points, so it was not saved yet. It will be sent again next time.";

@@ -1,4 +1,5 @@
 import {
+  type FastifyBaseLogger,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
@@ -33,6 +34,21 @@ export function loggerOptions(options: LogOptions): FastifyServerOptions["logger
 /** Replaces fastify's two lines per request with one: endpoint, status, protocol code, address. */
 export class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
+
+  /** A request that did not arrive within its time is closed, and said so; other client faults stay quiet. */
+  override clientError(
+    logger: FastifyBaseLogger,
+    _server: unknown,
+    error: Error,
+    label: "timeout" | "header_overflow" | "error",
+  ): void {
+    if (label === "timeout")
+      logger.info(
+        { event: "request-timeout" },
+        "connection closed: the request did not arrive in time",
+      );
+    else logger.trace({ err: error }, `client ${label}`);
+  }
 
   override requestCompleted(
     error: Error | null | undefined,

@@ -5,6 +5,7 @@ import BetterSqlite3 from "better-sqlite3";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { openSqliteRepository } from "../storage/sqlite-repository.ts";
 import { accounts } from "../testing/accounts-command.ts";
+import { anyScoreEnv } from "../testing/score-rise.ts";
 import { seedAccounts, startServer, uploadScore } from "../testing/server-process.ts";
 
 const players = 30;
@@ -48,7 +49,7 @@ describe("backup and restore", () => {
     const seeded = await seedAccounts(repository, players);
     await repository.close();
 
-    const server = await startServer({ env: { DATABASE_URL: path } });
+    const server = await startServer({ env: { DATABASE_URL: path, ...anyScoreEnv } });
     onTestFinished(() => {
       server.child.kill("SIGKILL");
     });
@@ -107,7 +108,7 @@ describe("backup and restore", () => {
     expect(scores(join(folder, kept ?? "")).byId).toEqual(lastAnswered);
 
     // The server starts on the restored database.
-    const again = await startServer({ env: { DATABASE_URL: path } });
+    const again = await startServer({ env: { DATABASE_URL: path, ...anyScoreEnv } });
     again.child.kill("SIGTERM");
     await again.exited;
   }, 60_000);

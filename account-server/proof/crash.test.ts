@@ -4,6 +4,7 @@ import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { openSqliteRepository } from "../storage/sqlite-repository.ts";
+import { anyScoreEnv } from "../testing/score-rise.ts";
 import { seedAccounts, startServer, uploadScore } from "../testing/server-process.ts";
 
 const rounds = 20;
@@ -69,7 +70,7 @@ describe("a server killed under load", () => {
     }));
 
     for (let round = 1; round <= rounds; round++) {
-      const server = await startServer({ env: { DATABASE_URL: path } });
+      const server = await startServer({ env: { DATABASE_URL: path, ...anyScoreEnv } });
       onTestFinished(() => {
         server.child.kill("SIGKILL");
       });

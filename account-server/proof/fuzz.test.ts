@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { type Endpoint, endpoints, requestFields } from "../../protocol/endpoints.ts";
 import { argon2Hasher } from "../accounts/passwords.ts";
 import { parseForm } from "../http/form-body.ts";
+import { anyScoreRise } from "../testing/score-rise.ts";
 import { testApp } from "../testing/test-app.ts";
 
 const runsPerEndpoint = 10_000;
@@ -220,6 +221,7 @@ describe("generated bodies", () => {
       const server = await testApp({
         passwords: argon2Hasher({ memoryCost: 8, timeCost: 1, parallelism: 1 }),
         loginRateLimit: 1_000_000,
+        scoreRise: anyScoreRise,
         logger: false,
       });
       const players: Player[] = [];

@@ -27,4 +27,6 @@ export interface RouteContext {
   boards: BoardCache;
   /** Whether the class board answers without a key. */
   openClassBoard: boolean;
+  /** How fast a score may rise: points a second since the last accepted one, and at once. */
+  scoreRise: { rate: number; burst: number };
 }

@@ -4,6 +4,7 @@ import { boardLevels } from "../../protocol/course.ts";
 import { replyCodes } from "../../protocol/reply.ts";
 import { parseId, wholePattern } from "../accounts/rules.ts";
 import { answer, refuse } from "../http/protocol-reply.ts";
+import type { ScoreLimit } from "../storage/repository.ts";
 import { type BoardReply, boardKeys } from "./board-cache.ts";
 import type { RouteContext } from "./context.ts";
 import { keyedAccount, signedOut } from "./key-check.ts";
@@ -93,13 +94,15 @@ export function leaderboardRoute(app: ProtocolApp, context: RouteContext): void 
   });
 }
 
-/** Stores an account's new score and drops the boards of this process that the change reaches. */
+/** Stores an account's new score (within `limit` if given) and drops the boards of this process that the change reaches. */
 export async function changeScore(
   { repository, boards }: Pick<RouteContext, "repository" | "boards">,
   accountId: number,
   score: number,
-): Promise<void> {
+  limit?: ScoreLimit,
+): Promise<boolean> {
   const before = await repository.boardPlace(accountId);
-  await repository.setScore(accountId, score);
-  if (before !== undefined) boards.scoreChanged(before, before.score, score);
+  const stored = await repository.setScore(accountId, score, limit);
+  if (stored && before !== undefined) boards.scoreChanged(before, before.score, score);
+  return stored;
 }

@@ -3,15 +3,16 @@ import type { Review } from "../../app/memory/review.ts";
 import { type LoginSettlement, throttledUntil } from "../accounts/login-throttle.ts";
 import { emailNormalising, type StoredEmail } from "./email-normalising.ts";
 import { migratePostgres } from "./postgres-migrate.ts";
-import type {
-  AccountData,
-  AccountSummary,
-  BoardPlace,
-  EnrollResult,
-  LeaderEntry,
-  NewAccount,
-  Repository,
-  StoredAccount,
+import {
+  type AccountData,
+  type AccountSummary,
+  type BoardPlace,
+  type EnrollResult,
+  type LeaderEntry,
+  type NewAccount,
+  type Repository,
+  type StoredAccount,
+  unlimitedScore,
 } from "./repository.ts";
 import {
   accountColumns,
@@ -207,13 +208,18 @@ export function postgresRepository(pool: pg.Pool): Repository {
           [now, accountId],
         )
       ).rowCount ?? 0,
-    setScore: async (accountId, score) => {
-      await pool.query({
+    setScore: async (accountId, score, limit = unlimitedScore(Date.now())) => {
+      // A fall, or a rise within the burst and the rate (points a second) since the last score.
+      const fits = `($1::bigint < score OR ($1::bigint - score) * 1000 <=
+        $5::bigint * 1000 + $4::bigint * GREATEST(0, $3::bigint - COALESCE(score_at, created_at)))`;
+      const { rowCount } = await pool.query({
         name: "set-score",
-        text: `UPDATE accounts SET score = $1, score_seq = nextval('accounts_score_seq')
-               WHERE id = $2 AND score <> $1`,
-        values: [score, accountId],
+        text: `UPDATE accounts SET score = $1::bigint, score_seq = nextval('accounts_score_seq'),
+                 score_at = $3::bigint
+               WHERE id = $2 AND score <> $1::bigint AND ${fits}`,
+        values: [score, accountId, limit.now, limit.rate, limit.burst],
       });
+      return (rowCount ?? 0) > 0;
     },
     setAvatar: async (accountId, avatar) => {
       await pool.query("UPDATE accounts SET avatar = $1 WHERE id = $2", [avatar, accountId]);

@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { freshRepository, testEngine } from "../testing/engines.ts";
+import { migrationsFor } from "./migrations.ts";
 import { postgresBoardQueries, postgresReviewsAfter } from "./postgres-repository.ts";
 import type { NewAccount, Repository } from "./repository.ts";
 
@@ -302,6 +304,46 @@ describe(`the repository on ${testEngine}`, () => {
     expect(await repository.accountIdByEmail("two@example.org")).toBe(two);
     expect(await repository.accountIdByEmail("three@example.org")).toBeUndefined();
     await repository.ping();
+  });
+
+  it("starts the score bound of accounts made before it at their creation, at most a week back", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "selvanta-repository-"));
+    const path = join(folder, "accounts.sqlite");
+    const fresh = await freshRepository(path);
+    const now = Date.now();
+    const day = 86_400_000;
+    const made = async (email: string, at: number) => {
+      const created = await fresh.repository.createAccount(newAccount(email, at));
+      if (created === "email-taken") throw new Error(`${email} was taken`);
+      return created.id;
+    };
+    const old = await made("old@example.org", now - 365 * day);
+    const recent = await made("recent@example.org", now - day);
+    // Back to the schema before the step, as a database made by an older version is.
+    const client = await fresh.sql?.();
+    const sqlite = client ? undefined : new BetterSqlite3(path);
+    onTestFinished(async () => {
+      await client?.end();
+      sqlite?.close();
+      await fresh.discard();
+      rmSync(folder, { recursive: true, force: true });
+    });
+    // Then the step itself, on those rows (later steps, if any, stay applied).
+    const step = migrationsFor(testEngine).find((each) => each.name.includes("score-time"));
+    for (const sql of ["ALTER TABLE accounts DROP COLUMN score_at", step?.sql ?? ""]) {
+      if (client) await client.query(sql);
+      else sqlite?.exec(sql);
+    }
+    const upgraded = await fresh.reopen();
+    onTestFinished(() => upgraded.close());
+
+    const limit = { rate: 25, burst: 400, now };
+    // A week of the rate is 15,120,000 points; a year of it would let far more through.
+    expect(await upgraded.setScore(old, 20_000_000, limit)).toBe(false);
+    expect(await upgraded.setScore(old, 15_000_000, limit)).toBe(true);
+    // A day of it is 2,160,000.
+    expect(await upgraded.setScore(recent, 2_200_000, limit)).toBe(false);
+    expect(await upgraded.setScore(recent, 2_100_000, limit)).toBe(true);
   });
 
   // The SQLite plan is checked beside the SQLite repository; PostgreSQL's planner wants a table

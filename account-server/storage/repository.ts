@@ -27,6 +27,21 @@ export interface NewAccount {
   now: number;
 }
 
+/**
+ * How far a score may rise: `burst` points at once, and `rate` more for each second since the
+ * account's score was last accepted (before that, since the account was made), at `now`.
+ */
+export interface ScoreLimit {
+  rate: number;
+  burst: number;
+  now: number;
+}
+
+/** No bound at all: the whole range of scores in one step. */
+export function unlimitedScore(now: number): ScoreLimit {
+  return { rate: 0, burst: 4_000_000_000, now };
+}
+
 /** One row of a leaderboard, as the protocol sends it. */
 export type { LeaderEntry };
 
@@ -104,8 +119,13 @@ export interface Repository {
   /** Revokes every key of the account; gives how many were active. */
   revokeKeys(accountId: number, now: number): Promise<number>;
 
-  /** Replaces the score; a changed score moves the account behind those who reached it first. */
-  setScore(accountId: number, score: number): Promise<void>;
+  /**
+   * Replaces the score unless it rises by more than `limit` allows since the score was last
+   * accepted (a fall is always taken; without a limit any score is); a changed score moves the
+   * account behind those who reached it first and takes `limit.now` as its time. Gives whether
+   * it stored the score: false when the rise was refused, or when the score was already this.
+   */
+  setScore(accountId: number, score: number, limit?: ScoreLimit): Promise<boolean>;
   setAvatar(accountId: number, avatar: string): Promise<void>;
   /** The best accounts of a level in a course: highest score first, earlier first on ties. */
   levelBoard(courseId: number, level: number, limit: number): Promise<LeaderEntry[]>;

@@ -17,6 +17,7 @@ import type {
   StoredAccount,
   StoredReviews,
 } from "./repository.ts";
+import { type ScoreLimit, unlimitedScore } from "./repository.ts";
 import {
   accountColumns,
   accountDataSql,
@@ -41,6 +42,15 @@ export const reviewsAfterSql = `SELECT seq, id, card, round, time, outcome, answ
   FROM reviews WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?`;
 
 const nextScoreSeq = "(SELECT COALESCE(MAX(score_seq), 0) + 1 FROM accounts)";
+
+/** A fall, or a rise within the burst and the rate (points a second) since the last score. */
+const scoreFits = `(@score < score OR (@score - score) * 1000 <=
+  @burst * 1000 + @rate * MAX(0, @now - COALESCE(score_at, created_at)))`;
+
+interface ScoreUpdate extends ScoreLimit {
+  id: number;
+  score: number;
+}
 
 /** Opens (creating if needed) a SQLite accounts database and brings its schema up to date. */
 export function openSqliteRepository(path: string): Repository {
@@ -113,8 +123,9 @@ export function sqliteRepository(db: Database): Repository {
     revokeKeys: db.prepare<[number, number]>(
       "UPDATE account_keys SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL",
     ),
-    setScore: db.prepare<[number, number, number]>(
-      `UPDATE accounts SET score = ?, score_seq = ${nextScoreSeq} WHERE id = ? AND score <> ?`,
+    setScore: db.prepare<[ScoreUpdate]>(
+      `UPDATE accounts SET score = @score, score_seq = ${nextScoreSeq}, score_at = @now
+       WHERE id = @id AND score <> @score AND ${scoreFits}`,
     ),
     setAvatar: db.prepare<[string, number]>("UPDATE accounts SET avatar = ? WHERE id = ?"),
     levelBoard: db.prepare<[number, number, number], LeaderEntry>(boardQueries.level),
@@ -324,10 +335,8 @@ export function sqliteRepository(db: Database): Repository {
     revokeKey: (accountId, keyHash, now) =>
       write(() => statements.revokeKey.run(now, accountId, keyHash).changes > 0),
     revokeKeys: (accountId, now) => write(() => statements.revokeKeys.run(now, accountId).changes),
-    setScore: (accountId, score) =>
-      write(() => {
-        statements.setScore.run(score, accountId, score);
-      }),
+    setScore: (accountId, score, limit = unlimitedScore(Date.now())) =>
+      write(() => statements.setScore.run({ ...limit, id: accountId, score }).changes > 0),
     setAvatar: (accountId, avatar) =>
       write(() => {
         statements.setAvatar.run(avatar, accountId);
