@@ -1,0 +1,234 @@
+import { type Database, SqliteError } from "better-sqlite3";
+import type { Review } from "../../app/memory/review.ts";
+import { type LoginSettlement, throttledUntil } from "../accounts/login-throttle.ts";
+import { emailNormalising, type StoredEmail } from "./email-normalising.ts";
+import type { EnrollResult, NewAccount, StoredReviews } from "./repository.ts";
+import { accountDataSql, keysPerAccount } from "./shared-sql.ts";
+import { type WriteConnection, write } from "./write-operation.ts";
+
+// Every write the SQLite repository makes, by name. They run on the writer's own connection
+// (a thread of their own in the server), each in a savepoint of a shared commit, so each is
+// atomic and one at a time. A new write is one entry here (or in a module of its own spread
+// into `sqliteWrites`) and one call `writer.run("name", …)` in the repository.
+
+const nextScoreSeq = "(SELECT COALESCE(MAX(score_seq), 0) + 1 FROM accounts)";
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof SqliteError && error.code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
+function addKey({ sql }: WriteConnection, accountId: number, keyHash: string, now: number): void {
+  sql(
+    `INSERT INTO account_keys (account_id, key_hash, created_at, last_used_at)
+     VALUES (?, ?, ?, ?)`,
+  ).run(accountId, keyHash, now, now);
+  sql(
+    `DELETE FROM account_keys WHERE account_id = ? AND id NOT IN
+     (SELECT id FROM account_keys WHERE account_id = ? ORDER BY id DESC LIMIT ?)`,
+  ).run(accountId, accountId, keysPerAccount);
+}
+
+const clearFailures = ({ sql }: WriteConnection, accountId: number) =>
+  sql("DELETE FROM login_failures WHERE account_id = ?").run(accountId);
+
+// The start of the newest window whose elder windows were dropped, per connection.
+const windowsPrunedBefore = new WeakMap<Database, number>();
+
+/** Inserts a batch in array order; gives the ids that were new. */
+const insertReviews = `INSERT INTO reviews (account_id, id, card, round, time, outcome, answer_ms)
+  SELECT ?, value ->> 'id', value ->> 'card', value ->> 'round', value ->> 'time',
+    value ->> 'outcome', value ->> 'answerMs'
+  FROM json_each(?) WHERE true ORDER BY key
+  ON CONFLICT (account_id, id) DO NOTHING RETURNING id`;
+
+const accountWrites = {
+  createAccount: write((connection, account: NewAccount): { id: number } | "email-taken" => {
+    const { sql } = connection;
+    try {
+      const { lastInsertRowid } = sql(
+        `INSERT INTO accounts (name, email, email_key, password_hash, level, course_id, created_at, score_seq)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ${nextScoreSeq})`,
+      ).run(
+        account.name,
+        account.email,
+        account.emailKey,
+        account.passwordHash,
+        account.level,
+        account.courseId,
+        account.now,
+      );
+      const id = Number(lastInsertRowid);
+      addKey(connection, id, account.keyHash, account.now);
+      return { id };
+    } catch (error) {
+      const taken = sql("SELECT id FROM accounts WHERE email_key = ?");
+      if (isUniqueViolation(error) && taken.get(account.emailKey)) return "email-taken";
+      throw error;
+    }
+  }),
+  addKey: write(addKey),
+  touchKey: write(({ sql }, keyHash: string, now: number) => {
+    sql("UPDATE account_keys SET last_used_at = ? WHERE key_hash = ?").run(now, keyHash);
+  }, "counter"),
+  revokeKey: write(
+    ({ sql }, accountId: number, keyHash: string, now: number) =>
+      sql(
+        `UPDATE account_keys SET revoked_at = ? WHERE account_id = ? AND key_hash = ?
+         AND revoked_at IS NULL`,
+      ).run(now, accountId, keyHash).changes > 0,
+  ),
+  revokeKeys: write(
+    ({ sql }, accountId: number, now: number) =>
+      sql("UPDATE account_keys SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL").run(
+        now,
+        accountId,
+      ).changes,
+  ),
+  setScore: write(({ sql }, accountId: number, score: number) => {
+    sql(
+      `UPDATE accounts SET score = ?, score_seq = ${nextScoreSeq} WHERE id = ? AND score <> ?`,
+    ).run(score, accountId, score);
+  }),
+  setAvatar: write(({ sql }, accountId: number, avatar: string) => {
+    sql("UPDATE accounts SET avatar = ? WHERE id = ?").run(avatar, accountId);
+  }),
+};
+
+const limitWrites = {
+  hitWindow: write(({ db, sql }, bucket: string, windowStart: number): number => {
+    if (windowStart > (windowsPrunedBefore.get(db) ?? 0)) {
+      sql("DELETE FROM rate_windows WHERE window_start < ?").run(windowStart);
+      windowsPrunedBefore.set(db, windowStart);
+    }
+    const counted = sql<[string, number], { hits: number }>(
+      `INSERT INTO rate_windows (bucket, window_start, hits) VALUES (?, ?, 1)
+       ON CONFLICT (bucket, window_start) DO UPDATE SET hits = hits + 1 RETURNING hits`,
+    ).get(bucket, windowStart);
+    return counted?.hits ?? 1;
+  }, "counter"),
+  // The check and the count in one step: attempts at one account settle one after another.
+  settleLogin: write(
+    (
+      connection,
+      accountId: number,
+      passwordRight: boolean,
+      now: number,
+      since: number,
+    ): LoginSettlement => {
+      const { sql } = connection;
+      sql("DELETE FROM login_failures WHERE account_id = ? AND failed_at < ?").run(
+        accountId,
+        since,
+      );
+      const failures = sql<[number, number], { count: number; last: number | null }>(
+        `SELECT COUNT(*) AS count, MAX(failed_at) AS last FROM login_failures
+         WHERE account_id = ? AND failed_at >= ?`,
+      ).get(accountId, since) ?? { count: 0, last: null };
+      const until = throttledUntil(failures.count, failures.last);
+      if (now < until) return { outcome: "throttled", until };
+      if (passwordRight) {
+        clearFailures(connection, accountId);
+        return { outcome: "accepted" };
+      }
+      sql("INSERT INTO login_failures (account_id, failed_at) VALUES (?, ?)").run(accountId, now);
+      return { outcome: "wrong-password" };
+    },
+    "counter",
+  ),
+};
+
+const reviewWrites = {
+  // One statement for the batch; a second only for reviews that were stored before.
+  storeReviews: write(({ sql }, accountId: number, reviews: readonly Review[]): StoredReviews => {
+    const inserted = new Set(
+      sql<[number, string], { id: string }>(insertReviews)
+        .all(accountId, JSON.stringify(reviews))
+        .map((row) => row.id),
+    );
+    const times = new Map<string, number>();
+    const earlier: string[] = [];
+    for (const review of reviews) {
+      if (times.has(review.id)) continue;
+      if (inserted.has(review.id)) times.set(review.id, review.time);
+      else earlier.push(review.id);
+    }
+    if (earlier.length > 0) {
+      const kept = sql<[number, string], { id: string; time: number }>(
+        `SELECT id, time FROM reviews
+         WHERE account_id = ? AND id IN (SELECT value FROM json_each(?))`,
+      ).all(accountId, JSON.stringify(earlier));
+      for (const { id, time } of kept) times.set(id, time);
+    }
+    return { stored: inserted.size, times };
+  }),
+};
+
+const adminWrites = {
+  addTeacher: write(({ sql }, name: string) =>
+    Number(sql("INSERT INTO teachers (name) VALUES (?)").run(name).lastInsertRowid),
+  ),
+  addClass: write(({ sql }, name: string, teacherId: number) =>
+    sql("SELECT id FROM teachers WHERE id = ?").get(teacherId)
+      ? Number(
+          sql("INSERT INTO classes (name, teacher_id) VALUES (?, ?)").run(name, teacherId)
+            .lastInsertRowid,
+        )
+      : undefined,
+  ),
+  enroll: write(
+    (
+      { sql },
+      accountId: number,
+      classId: number,
+      district: string,
+      level: number,
+    ): EnrollResult => {
+      if (!sql("SELECT id FROM accounts WHERE id = ?").get(accountId)) return "no-account";
+      if (!sql("SELECT id FROM classes WHERE id = ?").get(classId)) return "no-class";
+      sql("UPDATE accounts SET class_id = ?, district = ?, level = ? WHERE id = ?").run(
+        classId,
+        district,
+        level,
+        accountId,
+      );
+      return "enrolled";
+    },
+  ),
+  setLevel: write(({ sql }, accountId: number, level: number) => {
+    sql("UPDATE accounts SET level = ? WHERE id = ?").run(level, accountId);
+  }),
+  setPasswordHash: write((connection, accountId: number, passwordHash: string) => {
+    connection
+      .sql("UPDATE accounts SET password_hash = ? WHERE id = ?")
+      .run(passwordHash, accountId);
+    clearFailures(connection, accountId);
+  }),
+  deleteAccount: write(({ sql }, accountId: number) => {
+    const removed: Record<string, number> = {};
+    for (const [table, text] of accountDataSql.deletions()) {
+      removed[table] = sql(text).run(accountId).changes;
+    }
+    return removed;
+  }),
+  normaliseEmails: write(({ sql }) => {
+    const { updates, collisions } = emailNormalising(
+      sql<[], StoredEmail>("SELECT id, email, email_key AS emailKey FROM accounts").all(),
+    );
+    const update = sql("UPDATE accounts SET email = ?, email_key = ? WHERE id = ?");
+    for (const row of updates) update.run(row.email, row.emailKey, row.id);
+    return collisions.map((group) => ({
+      email: group[0]?.email ?? "",
+      ids: group.map((row) => row.id),
+    }));
+  }),
+};
+
+/** The writes of the SQLite repository, by name. */
+export const sqliteWrites = {
+  ...accountWrites,
+  ...limitWrites,
+  ...reviewWrites,
+  ...adminWrites,
+};
+
+export type SqliteWrites = typeof sqliteWrites;
