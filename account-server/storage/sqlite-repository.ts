@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import BetterSqlite3, { type Database } from "better-sqlite3";
 import type { Review } from "../../app/memory/review.ts";
+import { emailNormalising, type StoredEmail } from "./email-normalising.ts";
 import type {
   AccountData,
   AccountSummary,
@@ -117,6 +118,7 @@ export function sqliteRepository(
       `SELECT seq, id, card, round, time, outcome, answer_ms AS answerMs FROM reviews
        WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
     ),
+    emails: db.prepare<[], StoredEmail>("SELECT id, email, email_key AS emailKey FROM accounts"),
     list: db.prepare<[], AccountSummary>(
       `SELECT a.id, a.name, a.email, a.level, a.score, c.name AS className, t.name AS teacher,
          a.district,
@@ -197,7 +199,11 @@ export function sqliteRepository(
     listAccounts: async () => statements.list.all(),
     accountData: async (accountId) => accountData(accountId),
     deleteAccount: (accountId) => run("deleteAccount", accountId),
-    normaliseEmails: () => run("normaliseEmails"),
+    // Read here first: a start with nothing to change then waits for no write.
+    normaliseEmails: async () => {
+      const { updates, collisions } = emailNormalising(statements.emails.all());
+      return updates.length === 0 && collisions.length === 0 ? [] : run("normaliseEmails");
+    },
     close: async () => {
       await writer.close();
       db.close();
