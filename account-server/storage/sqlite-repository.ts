@@ -187,7 +187,12 @@ export function sqliteRepository(
       statements.failures.get(accountId, since) ?? { count: 0, last: null },
     settleLogin: (accountId, passwordRight, now, since) =>
       run("settleLogin", accountId, passwordRight, now, since),
-    storeReviews: (accountId, reviews) => run("storeReviews", accountId, reviews),
+    storeReviews: async (accountId, reviews) => {
+      const { stored, kept } = await run("storeReviews", accountId, JSON.stringify(reviews));
+      const times = new Map(kept);
+      for (const { id, time } of reviews) if (!times.has(id)) times.set(id, time);
+      return { stored, times };
+    },
     reviewsAfter: async (accountId, after, limit) => reviewsAfter(accountId, after, limit),
     addTeacher: (name) => run("addTeacher", name),
     addClass: (name, teacherId) => run("addClass", name, teacherId),

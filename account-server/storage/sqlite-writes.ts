@@ -2,7 +2,7 @@ import { type Database, SqliteError } from "better-sqlite3";
 import type { Review } from "../../app/memory/review.ts";
 import { type LoginSettlement, throttledUntil } from "../accounts/login-throttle.ts";
 import { emailNormalising, type StoredEmail } from "./email-normalising.ts";
-import type { EnrollResult, NewAccount, StoredReviews } from "./repository.ts";
+import type { EnrollResult, NewAccount } from "./repository.ts";
 import { accountDataSql, keysPerAccount } from "./shared-sql.ts";
 import { type WriteConnection, write } from "./write-operation.ts";
 
@@ -33,13 +33,6 @@ const clearFailures = ({ sql }: WriteConnection, accountId: number) =>
 
 // The start of the newest window whose elder windows were dropped, per connection.
 const windowsPrunedBefore = new WeakMap<Database, number>();
-
-/** Inserts a batch in array order; gives the ids that were new. */
-const insertReviews = `INSERT INTO reviews (account_id, id, card, round, time, outcome, answer_ms)
-  SELECT ?, value ->> 'id', value ->> 'card', value ->> 'round', value ->> 'time',
-    value ->> 'outcome', value ->> 'answerMs'
-  FROM json_each(?) WHERE true ORDER BY key
-  ON CONFLICT (account_id, id) DO NOTHING RETURNING id`;
 
 const accountWrites = {
   createAccount: write((connection, account: NewAccount): { id: number } | "email-taken" => {
@@ -138,29 +131,28 @@ const limitWrites = {
 };
 
 const reviewWrites = {
-  // One statement for the batch; a second only for reviews that were stored before.
-  storeReviews: write(({ sql }, accountId: number, reviews: readonly Review[]): StoredReviews => {
-    const inserted = new Set(
-      sql<[number, string], { id: string }>(insertReviews)
-        .all(accountId, JSON.stringify(reviews))
-        .map((row) => row.id),
-    );
-    const times = new Map<string, number>();
-    const earlier: string[] = [];
-    for (const review of reviews) {
-      if (times.has(review.id)) continue;
-      if (inserted.has(review.id)) times.set(review.id, review.time);
-      else earlier.push(review.id);
-    }
-    if (earlier.length > 0) {
-      const kept = sql<[number, string], { id: string; time: number }>(
-        `SELECT id, time FROM reviews
-         WHERE account_id = ? AND id IN (SELECT value FROM json_each(?))`,
-      ).all(accountId, JSON.stringify(earlier));
-      for (const { id, time } of kept) times.set(id, time);
-    }
-    return { stored: inserted.size, times };
-  }),
+  // The batch comes as JSON text, which crosses to the thread for less than 200 objects do; it
+  // gives back the stored times only of reviews that were there before (the others keep theirs).
+  storeReviews: write(
+    ({ sql }, accountId: number, batch: string): { stored: number; kept: [string, number][] } => {
+      const insert = sql(
+        `INSERT INTO reviews (account_id, id, card, round, time, outcome, answer_ms)
+         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (account_id, id) DO NOTHING`,
+      );
+      const storedTime = sql<[number, string], { time: number }>(
+        "SELECT time FROM reviews WHERE account_id = ? AND id = ?",
+      );
+      let stored = 0;
+      const kept: [string, number][] = [];
+      for (const review of JSON.parse(batch) as Review[]) {
+        const { id, card, round, time, outcome, answerMs } = review;
+        if (insert.run(accountId, id, card, round, time, outcome, answerMs).changes > 0)
+          stored += 1;
+        else kept.push([id, storedTime.get(accountId, id)?.time ?? time]);
+      }
+      return { stored, kept };
+    },
+  ),
 };
 
 const adminWrites = {
