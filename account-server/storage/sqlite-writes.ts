@@ -3,7 +3,7 @@ import type { Review } from "../../app/memory/review.ts";
 import { type LoginSettlement, throttledUntil } from "../accounts/login-throttle.ts";
 import { emailNormalising, type StoredEmail } from "./email-normalising.ts";
 import type { EnrollResult, NewAccount } from "./repository.ts";
-import { accountDataSql, keysPerAccount } from "./shared-sql.ts";
+import { accountDataSql, keysPerAccount, newAccountValues } from "./shared-sql.ts";
 import { type WriteConnection, write } from "./write-operation.ts";
 
 // Every write the SQLite repository makes, by name. They run on the writer's own connection
@@ -41,15 +41,7 @@ const accountWrites = {
       const { lastInsertRowid } = sql(
         `INSERT INTO accounts (name, email, email_key, password_hash, level, course_id, created_at, score_seq)
          VALUES (?, ?, ?, ?, ?, ?, ?, ${nextScoreSeq})`,
-      ).run(
-        account.name,
-        account.email,
-        account.emailKey,
-        account.passwordHash,
-        account.level,
-        account.courseId,
-        account.now,
-      );
+      ).run(...newAccountValues(account));
       const id = Number(lastInsertRowid);
       addKey(connection, id, account.keyHash, account.now);
       return { id };
