@@ -26,9 +26,9 @@ const { config } = settings;
 const locationProblem = checkDatabaseLocation(config.storage, process.env);
 if (locationProblem !== undefined) refuseToStart(locationProblem);
 
-async function openOrExit(): Promise<Repository> {
+async function openOrExit(sqliteWrites: "thread" | "inline" = "thread"): Promise<Repository> {
   try {
-    return await openRepository(config.storage);
+    return await openRepository(config.storage, { sqliteWrites });
   } catch (error) {
     refuseToStart(databaseProblem(error, config.storage));
   }
@@ -135,8 +135,9 @@ async function serve(config: Config): Promise<void> {
 }
 
 if (config.workers > 1 && cluster.isPrimary) {
-  // The schema is brought up to date once, here, before the workers open the database.
-  const repository = await openOrExit();
+  // The schema is brought up to date once, here, before the workers open the database; this
+  // process serves nothing, so it needs no writer thread.
+  const repository = await openOrExit("inline");
   await normaliseEmails(repository);
   await repository.close();
   // Every worker listens on the same port; the first to do so says where.

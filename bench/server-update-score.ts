@@ -64,9 +64,11 @@ export async function run(): Promise<Figure[]> {
         value: medianOf(results.server, "rate"),
         unit: "req/s",
         baseline: medianOf(results.bare, "rate"),
-        goal: 0.35,
+        // Writes leave the request thread for the writer thread; 0.35 is the floor below which
+        // that would have cost too much.
+        goal: 0.5,
         goalKind: "ratio-at-least",
-        note: `baseline: bare node:http; ${pinned}; ${roundsNote(results.server)}`,
+        note: `baseline: bare node:http; writes on the writer thread; ${pinned}; ${roundsNote(results.server)}`,
       },
       {
         name: "updateScore p99 on SQLite, 100 connections",

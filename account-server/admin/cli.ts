@@ -56,7 +56,7 @@ if (onFile !== undefined) {
 
 let repository: Repository;
 try {
-  repository = await openRepository(settings.config.storage);
+  repository = await openRepository(settings.config.storage, { sqliteWrites: "inline" });
 } catch (error) {
   process.stderr.write(
     `Cannot open the database: ${error instanceof Error ? error.message : error}\n`,

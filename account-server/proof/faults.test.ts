@@ -1,5 +1,14 @@
 import { execFileSync } from "node:child_process";
-import { closeSync, mkdtempSync, openSync, rmSync, unlinkSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3, { type Database } from "better-sqlite3";
@@ -8,43 +17,69 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import { argon2Hasher } from "../accounts/passwords.ts";
 import { buildApp } from "../app.ts";
 import { migrateSqlite } from "../storage/sqlite-migrate.ts";
-import { sqliteRepository } from "../storage/sqlite-repository.ts";
+import {
+  openSqliteRepository,
+  type SqliteRepository,
+  sqliteRepository,
+} from "../storage/sqlite-repository.ts";
+import { faultWritesUrl, injectFault } from "../testing/fault-writes.ts";
+import { anyScoreRise } from "../testing/score-rise.ts";
 
 const cheapHashes = argon2Hasher({ memoryCost: 64, timeCost: 1, parallelism: 1 });
 
-/** Opens the accounts database the way the server does, with a short wait for locks. */
-function openDatabase(path: string): Database {
-  const db = new BetterSqlite3(path);
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = FULL");
-  db.pragma("busy_timeout = 200");
-  db.pragma("foreign_keys = ON");
-  migrateSqlite(db);
-  return db;
-}
-
 interface Served {
+  /** A connection to look at what is stored (with `inline`, the one the writes use). */
   db: Database;
+  repository: SqliteRepository;
   send(endpoint: string, fields: Record<string, string>): Promise<{ status: number; body: string }>;
   health(): Promise<number>;
+  /** GETs a path and gives its status. */
+  get(path: string): Promise<number>;
   ann: { id: string; key: string };
 }
 
-/** The real app on loopback over a database file in `folder`, with one registered player. */
-async function serve(folder: string): Promise<Served> {
-  const db = openDatabase(join(folder, "accounts.sqlite"));
-  const repository = sqliteRepository(db);
+/** The server's repository on `path`, with writes on its writer thread or `inline`. */
+function openAccounts(path: string, busyTimeoutMs: number, inline: boolean) {
+  if (!inline) {
+    const repository = openSqliteRepository(path, {
+      busyTimeoutMs,
+      writeModules: [faultWritesUrl],
+    });
+    return { repository, db: new BetterSqlite3(path) };
+  }
+  const db = new BetterSqlite3(path);
+  db.pragma("journal_mode = WAL");
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  db.pragma("foreign_keys = ON");
+  migrateSqlite(db);
+  return { repository: sqliteRepository(db), db };
+}
+
+/**
+ * The real app on loopback over a database file in `folder`, with one registered player; a
+ * write gives up on a lock after `busyTimeoutMs`. With `inline`, writes run on the test's own
+ * connection, on the thread that answers requests.
+ */
+async function serve(
+  folder: string,
+  { busyTimeoutMs = 200, inline = false }: { busyTimeoutMs?: number; inline?: boolean } = {},
+): Promise<Served> {
+  mkdirSync(join(folder, "app"));
+  writeFileSync(join(folder, "app", "index.html"), "<!doctype html><title>Selvanta</title>");
+  const { repository, db } = openAccounts(join(folder, "accounts.sqlite"), busyTimeoutMs, inline);
   const app: FastifyInstance = await buildApp({
     repository,
     passwords: cheapHashes,
     loginRateLimit: 10_000,
-    staticDir: join(folder, "no-build"),
+    scoreRise: anyScoreRise,
+    staticDir: join(folder, "app"),
     logger: false,
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
   onTestFinished(async () => {
     await app.close();
     await repository.close();
+    if (db.open) db.close();
   });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
@@ -66,8 +101,18 @@ async function serve(folder: string): Promise<Served> {
   });
   const status = (JSON.parse(registered.body) as { response: Record<string, unknown>[] })
     .response[0];
-  const health = async () => (await fetch(`http://127.0.0.1:${port}/healthz`)).status;
-  return { db, send, health, ann: { id: String(status?.id), key: String(status?.key) } };
+  const get = async (path: string) =>
+    (await fetch(`http://127.0.0.1:${port}${path}`, { signal: AbortSignal.timeout(10_000) }))
+      .status;
+  const health = () => get("/healthz");
+  return {
+    db,
+    repository,
+    send,
+    health,
+    get,
+    ann: { id: String(status?.id), key: String(status?.key) },
+  };
 }
 
 /** One request of each endpoint, the writes among them changing Ann's account. */
@@ -175,8 +220,52 @@ describe("faults of the database", () => {
     await expectRecovery(served);
   });
 
+  it("answers /healthz, files and boards at once while a write waits for a held lock", async () => {
+    const folder = scratch();
+    // The write waits far longer than the test looks.
+    const served = await serve(folder, { busyTimeoutMs: 30_000 });
+    const locker = new BetterSqlite3(join(folder, "accounts.sqlite"));
+    onTestFinished(() => {
+      if (locker.inTransaction) locker.exec("ROLLBACK");
+      locker.close();
+    });
+    locker.exec("BEGIN IMMEDIATE");
+    let answered = false;
+    const pending = served
+      .send("updateScore", { userID: served.ann.id, key: served.ann.key, score: "4321" })
+      .finally(() => {
+        answered = true;
+      });
+    const slowest: Record<string, number> = { healthz: 0, file: 0, board: 0 };
+    const timed = async (what: string, request: () => Promise<unknown>) => {
+      const started = performance.now();
+      await request();
+      slowest[what] = Math.max(slowest[what] ?? 0, performance.now() - started);
+    };
+    const board = { level: "3", courseID: "7" };
+    const until = performance.now() + 1500;
+    while (performance.now() < until) {
+      await Promise.all([
+        timed("healthz", async () => expect(await served.health()).toBe(200)),
+        timed("file", async () => expect(await served.get("/index.html")).toBe(200)),
+        timed("board", async () =>
+          expect((await served.send("leaderboard", board)).status).toBe(200),
+        ),
+      ]);
+      await new Promise((wait) => setTimeout(wait, 25));
+    }
+    // The slowest answer of each kind, in ms: none may have waited for the lock.
+    expect(Object.entries(slowest).filter(([, ms]) => ms >= 200)).toEqual([]);
+    expect(answered, "the write waits for the lock").toBe(false);
+    locker.exec("ROLLBACK");
+    const { body } = await pending;
+    expect(JSON.parse(body)).toEqual({ response: [{ code: 1 }] });
+  });
+
   it("answers code 2 while the database is read-only", async () => {
-    const served = await serve(scratch());
+    // A connection that refuses changes cannot begin the write transaction that would let it
+    // take them again, so this one runs on the test's own connection.
+    const served = await serve(scratch(), { inline: true });
     served.db.pragma("query_only = 1");
     expect(await replies(served, 1)).toEqual({ ...writesRefused, leaderboard: 1 });
     served.db.pragma("query_only = 0");
@@ -189,15 +278,14 @@ describe("faults of the database", () => {
     if (disk) onTestFinished(() => unmount(disk));
     const folder = disk ?? scratch();
     const served = await serve(folder);
-    let makeRoom: () => void;
+    let makeRoom: () => Promise<unknown>;
     if (disk) {
       const filler = fillUp(folder);
-      makeRoom = () => unlinkSync(filler);
+      makeRoom = async () => unlinkSync(filler);
     } else {
       // Without a mount, SQLite itself stops the file at its present size.
-      const pages = Number(served.db.pragma("page_count", { simple: true }));
-      served.db.pragma(`max_page_count = ${pages}`);
-      makeRoom = () => served.db.pragma("max_page_count = 1073741823");
+      await injectFault(served.repository, "limitPages", true);
+      makeRoom = () => injectFault(served.repository, "limitPages", false);
     }
     const codes = await replies(served, 1);
     expect(codes.leaderboard).toBe(1);
@@ -206,7 +294,7 @@ describe("faults of the database", () => {
     if (disk) expect(codes).toMatchObject(writesRefused);
     else expect(codes.register).toBe(2);
     expect(await served.health(), "/healthz while writes fail").toBe(503);
-    makeRoom();
+    await makeRoom();
     expect(await served.health(), "/healthz once writes work again").toBe(200);
     await expectRecovery(served);
   });

@@ -21,3 +21,29 @@ export class WriteHealth {
     if (isDatabaseError(error) && !isBusy(error)) this.failing = true;
   }
 }
+
+/** An error as it crosses from the writer thread: enough to make it again on this side. */
+export interface WireError {
+  message: string;
+  stack?: string;
+  /** SQLite's code (SQLITE_FULL, SQLITE_BUSY…) when the database raised it. */
+  sqliteCode?: string;
+}
+
+export function toWire(error: unknown): WireError {
+  if (!(error instanceof Error)) return { message: String(error) };
+  const wire: WireError = { message: error.message };
+  if (error.stack !== undefined) wire.stack = error.stack;
+  if (error instanceof SqliteError) wire.sqliteCode = error.code;
+  return wire;
+}
+
+/** The error again, a SqliteError when it was one, so that it keeps its meaning here. */
+export function fromWire(wire: WireError): Error {
+  const error =
+    wire.sqliteCode === undefined
+      ? new Error(wire.message)
+      : new SqliteError(wire.message, wire.sqliteCode);
+  if (wire.stack !== undefined) error.stack = wire.stack;
+  return error;
+}

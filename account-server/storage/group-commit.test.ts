@@ -3,7 +3,22 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3, { type Database } from "better-sqlite3";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { groupCommit } from "./group-commit.ts";
+import { batchCommitter, type QueuedWrite, writeQueue } from "./group-commit.ts";
+import { write } from "./write-operation.ts";
+
+const operations = {
+  insert: write(({ sql }, id: number, score: number) => {
+    sql("INSERT INTO scores (id, score) VALUES (?, ?)").run(id, score);
+    return id;
+  }),
+  insertTwo: write(({ sql }, first: [number, number], second: [number, number]) => {
+    const insert = sql("INSERT INTO scores (id, score) VALUES (?, ?)");
+    insert.run(...first);
+    insert.run(...second);
+  }),
+  synchronous: write(({ db }) => db.pragma("synchronous", { simple: true })),
+  countedSynchronous: write(({ db }) => db.pragma("synchronous", { simple: true }), "counter"),
+};
 
 function scores() {
   const folder = mkdtempSync(join(tmpdir(), "selvanta-group-commit-"));
@@ -19,19 +34,28 @@ function scores() {
     writer.close();
     rmSync(folder, { recursive: true, force: true });
   });
-  const insert = writer.prepare<[number, number]>("INSERT INTO scores (id, score) VALUES (?, ?)");
+  const commit = batchCommitter(writer, operations);
+  const batches: QueuedWrite[][] = [];
+  const queue = writeQueue(
+    async (batch) => {
+      batches.push(batch);
+      return commit(batch);
+    },
+    () => {},
+  );
+  const run = (name: keyof typeof operations, ...args: unknown[]) => queue.enqueue({ name, args });
   const stored = (db: Database = other) =>
     db.prepare<[], { id: number; score: number }>("SELECT id, score FROM scores ORDER BY id").all();
-  return { writer, other, write: groupCommit(writer), insert, stored };
+  return { run, other, stored, batches };
 }
 
 describe("group commit", () => {
   it("answers the writes of one turn after one commit that holds them all", async () => {
-    const { write, insert, stored } = scores();
+    const { run, stored, batches } = scores();
     const seenAtEachAnswer: number[] = [];
     const writes = Array.from({ length: 50 }, (_, n) =>
-      write(() => insert.run(n + 1, n).changes).then((changes) => {
-        expect(changes).toBe(1);
+      run("insert", n + 1, n).then((id) => {
+        expect(id).toBe(n + 1);
         seenAtEachAnswer.push(stored().length);
       }),
     );
@@ -39,22 +63,32 @@ describe("group commit", () => {
     expect(stored()).toEqual([]);
     await Promise.all(writes);
     expect(seenAtEachAnswer).toEqual(Array(50).fill(50));
+    expect(batches.map((batch) => batch.length)).toEqual([50]);
+  });
+
+  it("sends the writes queued while a commit is being made together in the next one", async () => {
+    const { run, batches } = scores();
+    const first = run("insert", 1, 1);
+    // The first batch goes out after this turn; these come while it is being committed.
+    await new Promise((turn) => setImmediate(turn));
+    const later = [run("insert", 2, 2), run("insert", 3, 3), run("insert", 4, 4)];
+    await Promise.all([first, ...later]);
+    expect(batches.map((batch) => batch.map((queued) => queued.args[0]))).toEqual([[1], [2, 3, 4]]);
   });
 
   it("undoes only the write that throws, whole, and commits the others of its turn", async () => {
-    const { write, insert, stored } = scores();
+    const { run, stored } = scores();
     const outcomes = await Promise.allSettled([
-      write(() => insert.run(1, 10)),
-      write(() => {
-        insert.run(2, 20);
-        insert.run(3, -1);
-      }),
-      write(() => insert.run(4, 40)),
+      run("insert", 1, 10),
+      run("insertTwo", [2, 20], [3, -1]),
+      run("insert", 4, 40),
+      run("missing" as "insert"),
     ]);
     expect(outcomes.map((outcome) => outcome.status)).toEqual([
       "fulfilled",
       "rejected",
       "fulfilled",
+      "rejected",
     ]);
     expect(stored()).toEqual([
       { id: 1, score: 10 },
@@ -63,15 +97,12 @@ describe("group commit", () => {
   });
 
   it("fails every write of a commit that cannot be made, and commits the next turn's", async () => {
-    const { write, insert, stored, other } = scores();
+    const { run, stored, other } = scores();
     other.exec("BEGIN IMMEDIATE");
-    const refused = await Promise.allSettled([
-      write(() => insert.run(1, 1)),
-      write(() => insert.run(2, 2)),
-    ]);
+    const refused = await Promise.allSettled([run("insert", 1, 1), run("insert", 2, 2)]);
     expect(refused.map((outcome) => outcome.status)).toEqual(["rejected", "rejected"]);
     other.exec("ROLLBACK");
-    await Promise.all([write(() => insert.run(3, 3)), write(() => insert.run(4, 4))]);
+    await Promise.all([run("insert", 3, 3), run("insert", 4, 4)]);
     expect(stored()).toEqual([
       { id: 3, score: 3 },
       { id: 4, score: 4 },
@@ -79,10 +110,9 @@ describe("group commit", () => {
   });
 
   it("syncs a commit that holds any full write, and leaves one of counters alone to the system", async () => {
-    const { write, writer } = scores();
-    const level = () => writer.pragma("synchronous", { simple: true });
-    const counters = await Promise.all([write(level, "counter"), write(level, "counter")]);
-    const mixed = await Promise.all([write(level, "counter"), write(level)]);
+    const { run } = scores();
+    const counters = await Promise.all([run("countedSynchronous"), run("countedSynchronous")]);
+    const mixed = await Promise.all([run("countedSynchronous"), run("synchronous")]);
     // 1 is NORMAL, 2 is FULL.
     expect([counters, mixed]).toEqual([
       [1, 1],

@@ -1,91 +1,135 @@
 import type { Database } from "better-sqlite3";
-import { countCommitBatch } from "../metrics.ts";
+import { type WriteRegistry, writeConnection } from "./write-operation.ts";
 
 /** The most writes one shared commit carries; more wait for the next one. */
 const batchLimit = 1000;
 
-/**
- * How a write must reach the disk: "full" ones are synced before they are answered; "counter"
- * ones (rate and failure counts) only reach the operating system, so a crash of the process
- * keeps them and only a power loss could drop the last few.
- */
-export type Durability = "full" | "counter";
-
-interface Pending {
-  durability: Durability;
-  /** Runs the write in its savepoint and keeps its result or error. */
-  execute(): void;
-  /** Hands the kept result or error to the caller, once the commit is done. */
-  settle(): void;
-  fail(error: unknown): void;
+/** One write as a batch carries it: an operation's name and its arguments. */
+export interface QueuedWrite {
+  name: string;
+  args: unknown[];
 }
 
-/** Runs writes so that those of one event-loop turn share a commit. */
-export type GroupCommit = <Result>(write: () => Result, durability?: Durability) => Promise<Result>;
+/** What one write of a committed batch came to. */
+export type WriteOutcome = { ok: true; result: unknown } | { ok: false; error: unknown };
+
+/** Commits a batch of writes and gives each one's outcome; throws when the commit fails. */
+export type CommitBatch = (batch: readonly QueuedWrite[]) => WriteOutcome[];
 
 /**
- * A queue for the writes of one connection: the writes queued within one turn of the event loop
- * run in a single transaction, and so cost a single sync to disk. Each write runs in a savepoint
- * of its own, so one that throws undoes only itself; every promise settles only after the
- * commit (a failed commit fails them all).
+ * Runs batches of named writes on one connection, each batch in a single transaction and so at
+ * the cost of a single sync to disk. Each write runs in a savepoint of its own, so one that
+ * throws undoes only itself; a commit that cannot be made (a full disk, a lock held too long)
+ * throws, and then none of the batch was stored.
  */
-export function groupCommit(db: Database): GroupCommit {
-  let queue: Pending[] = [];
+export function batchCommitter(db: Database, operations: WriteRegistry): CommitBatch {
+  const connection = writeConnection(db);
   let synchronous: "FULL" | "NORMAL" = "FULL";
   db.pragma("synchronous = FULL");
   // Nested in the batch's transaction, this is a savepoint.
-  const savepoint = db.transaction((write: () => void) => write());
-  const applyAll = db.transaction((batch: Pending[]) => {
-    for (const pending of batch) {
+  const savepoint = db.transaction((queued: QueuedWrite) => {
+    const operation = operations[queued.name];
+    if (operation === undefined) throw new Error(`there is no write named ${queued.name}`);
+    return operation.run(connection, ...(queued.args as never[]));
+  });
+  const applyAll = db.transaction((batch: readonly QueuedWrite[]) =>
+    batch.map((queued): WriteOutcome => {
       // An error that ends the whole transaction (a full disk, say) must not let the writes
       // after it run outside of one.
       if (!db.inTransaction) throw new Error("the shared transaction ended early");
-      pending.execute();
-    }
-  });
-
-  const flush = () => {
-    const batch = queue.slice(0, batchLimit);
-    queue = queue.slice(batch.length);
-    if (queue.length > 0) setImmediate(flush);
-    // A synced commit also syncs the unsynced ones before it.
-    const needed = batch.some((pending) => pending.durability === "full") ? "FULL" : "NORMAL";
-    try {
-      if (needed !== synchronous) {
-        db.pragma(`synchronous = ${needed}`);
-        synchronous = needed;
+      try {
+        return { ok: true, result: savepoint(queued) };
+      } catch (error) {
+        return { ok: false, error };
       }
-      applyAll.immediate(batch);
-    } catch (error) {
-      for (const pending of batch) pending.fail(error);
+    }),
+  );
+  return (batch) => {
+    // A synced commit also syncs the unsynced ones before it.
+    const full = batch.some((queued) => operations[queued.name]?.durability !== "counter");
+    const needed = full ? "FULL" : "NORMAL";
+    if (needed !== synchronous) {
+      db.pragma(`synchronous = ${needed}`);
+      synchronous = needed;
+    }
+    return applyAll.immediate(batch);
+  };
+}
+
+/** Hands a batch to the connection that commits it, here or on another thread. */
+export type SendBatch = (batch: QueuedWrite[]) => Promise<WriteOutcome[]>;
+
+/** Queues writes for group commit; `idle` settles once nothing is queued or committing. */
+export interface WriteQueue {
+  enqueue(write: QueuedWrite): Promise<unknown>;
+  idle(): Promise<void>;
+}
+
+interface Waiting {
+  write: QueuedWrite;
+  resolve(result: unknown): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Group commit as the request thread sees it: the writes queued within one turn of the event
+ * loop, and those queued while the previous commit was being made, go out together as one
+ * batch; one batch is committed at a time. Every promise settles only after its commit (a
+ * failed commit fails them all). `committed` hears the size of each batch committed.
+ */
+export function writeQueue(send: SendBatch, committed: (size: number) => void): WriteQueue {
+  let queue: Waiting[] = [];
+  let scheduled = false;
+  let committing = false;
+  let whenIdle: (() => void)[] = [];
+
+  const schedule = () => {
+    if (scheduled || committing) return;
+    if (queue.length === 0) {
+      for (const done of whenIdle) done();
+      whenIdle = [];
       return;
     }
-    countCommitBatch(batch.length);
-    for (const pending of batch) pending.settle();
+    scheduled = true;
+    // It runs once this turn's requests have all reached their writes.
+    setImmediate(flush);
   };
 
-  return <Result>(write: () => Result, durability: Durability = "full") =>
-    new Promise<Result>((resolve, reject) => {
-      let outcome: { ok: true; result: Result } | { ok: false; error: unknown } | undefined;
-      // The first write of a turn schedules the commit; it runs once this turn's requests have
-      // all reached their writes.
-      if (queue.length === 0) setImmediate(flush);
-      queue.push({
-        durability,
-        execute: () => {
-          try {
-            savepoint(() => {
-              outcome = { ok: true, result: write() };
-            });
-          } catch (error) {
-            outcome = { ok: false, error };
-          }
+  const flush = () => {
+    scheduled = false;
+    const batch = queue.slice(0, batchLimit);
+    queue = queue.slice(batch.length);
+    committing = true;
+    send(batch.map((waiting) => waiting.write))
+      .then(
+        (outcomes) => {
+          committed(batch.length);
+          batch.forEach((waiting, index) => {
+            const outcome = outcomes[index];
+            if (outcome?.ok) waiting.resolve(outcome.result);
+            else waiting.reject(outcome ? outcome.error : new Error("the write did not run"));
+          });
         },
-        settle: () => {
-          if (outcome?.ok) resolve(outcome.result);
-          else reject(outcome ? outcome.error : new Error("the write did not run"));
+        (error: unknown) => {
+          for (const waiting of batch) waiting.reject(error);
         },
-        fail: reject,
+      )
+      .finally(() => {
+        committing = false;
+        schedule();
       });
-    });
+  };
+
+  return {
+    enqueue: (write) =>
+      new Promise((resolve, reject) => {
+        queue.push({ write, resolve, reject });
+        schedule();
+      }),
+    idle: () =>
+      new Promise((done) => {
+        whenIdle.push(done);
+        schedule();
+      }),
+  };
 }

@@ -3,11 +3,18 @@ import { openPostgresRepository } from "./postgres-repository.ts";
 import type { Repository } from "./repository.ts";
 import { openSqliteRepository } from "./sqlite-repository.ts";
 
-/** Opens the repository that the configuration names, with its schema brought up to date. */
-export async function openRepository(location: StorageLocation): Promise<Repository> {
+/**
+ * Opens the repository that the configuration names, with its schema brought up to date. A
+ * server writes to SQLite from a writer thread; the administrator's command, which is no
+ * server, writes on its own thread (`sqliteWrites: "inline"`).
+ */
+export async function openRepository(
+  location: StorageLocation,
+  { sqliteWrites = "thread" }: { sqliteWrites?: "thread" | "inline" } = {},
+): Promise<Repository> {
   switch (location.engine) {
     case "sqlite":
-      return openSqliteRepository(location.path);
+      return openSqliteRepository(location.path, { writes: sqliteWrites });
     case "postgres":
       return openPostgresRepository({ url: location.url });
   }

@@ -21,6 +21,7 @@ import {
   boardPlaceSql,
   exportedRow,
   keysPerAccount,
+  newAccountValues,
 } from "./shared-sql.ts";
 
 /** The two board queries, each meant to read an index in order and stop after `limit` rows. */
@@ -157,15 +158,7 @@ export function postgresRepository(pool: pg.Pool): Repository {
           client,
           `INSERT INTO accounts (name, email, email_key, password_hash, level, course_id, created_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (email_key) DO NOTHING RETURNING id`,
-          [
-            account.name,
-            account.email,
-            account.emailKey,
-            account.passwordHash,
-            account.level,
-            account.courseId,
-            account.now,
-          ],
+          newAccountValues(account),
         );
         if (created === undefined) return "email-taken";
         await addKey(client, created.id, account.keyHash, account.now);

@@ -1,3 +1,5 @@
+import type { NewAccount } from "./repository.ts";
+
 // What both storage engines say alike.
 
 /** How many keys (devices) an account keeps; the oldest beyond these are dropped. */
@@ -57,3 +59,18 @@ export function exportedRow(row: Row): Row {
 
 /** A key's last use is written down at most this often, so a busy key costs no write per request. */
 export const keyTouchMs = 86_400_000;
+
+/** A new account's values in the order of its INSERT: name, e-mail, its key, hash, level, course, time. */
+export function newAccountValues(
+  account: NewAccount,
+): [string, string, string, string, number, number, number] {
+  return [
+    account.name,
+    account.email,
+    account.emailKey,
+    account.passwordHash,
+    account.level,
+    account.courseId,
+    account.now,
+  ];
+}

@@ -1,33 +1,28 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import BetterSqlite3, { type Database, SqliteError } from "better-sqlite3";
+import BetterSqlite3, { type Database } from "better-sqlite3";
 import type { Review } from "../../app/memory/review.ts";
-import { type LoginSettlement, throttledUntil } from "../accounts/login-throttle.ts";
 import { emailNormalising, type StoredEmail } from "./email-normalising.ts";
-import { groupCommit } from "./group-commit.ts";
 import type {
   AccountData,
   AccountSummary,
   BoardPlace,
-  EnrollResult,
   LeaderEntry,
-  NewAccount,
   Repository,
   ReviewPage,
+  ScoreLimit,
   StoredAccount,
-  StoredReviews,
 } from "./repository.ts";
-import { type ScoreLimit, unlimitedScore } from "./repository.ts";
 import {
   accountColumns,
   accountDataSql,
   accountOwnedTables,
   boardPlaceSql,
   exportedRow,
-  keysPerAccount,
 } from "./shared-sql.ts";
 import { startCheckpointer } from "./sqlite-checkpointer.ts";
 import { migrateSqlite } from "./sqlite-migrate.ts";
+import { inlineWriter, type SqliteWriter, threadWriter } from "./sqlite-writer.ts";
 
 /** The two board queries, each meant to read an index in order and stop after `limit` rows. */
 export const boardQueries = {
@@ -41,37 +36,55 @@ export const boardQueries = {
 export const reviewsAfterSql = `SELECT seq, id, card, round, time, outcome, answer_ms AS answerMs
   FROM reviews WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?`;
 
-const nextScoreSeq = "(SELECT COALESCE(MAX(score_seq), 0) + 1 FROM accounts)";
+/** How long a write waits for a lock that another connection (another process) holds. */
+export const writeBusyTimeoutMs = 5000;
 
-/** A fall, or a rise within the burst and the rate (points a second) since the last score. */
-const scoreFits = `(@score < score OR (@score - score) * 1000 <=
-  @burst * 1000 + @rate * MAX(0, @now - COALESCE(score_at, created_at)))`;
+/**
+ * How long a read waits for a lock. In WAL mode readers wait for no writer; only a connection
+ * that recovers the log after a crash holds them up, briefly. The wait is on the request thread.
+ */
+const readBusyTimeoutMs = 250;
 
-interface ScoreUpdate extends ScoreLimit {
-  id: number;
-  score: number;
+export interface SqliteOptions {
+  /** "thread" (the server's): writes on a writer thread; "inline": on the caller's thread. */
+  writes?: "thread" | "inline";
+  /** How long a write waits for another connection's lock. */
+  busyTimeoutMs?: number;
+  /** Modules of further write operations for the writer thread (by URL), as a test's faults. */
+  writeModules?: string[];
 }
 
-/** Opens (creating if needed) a SQLite accounts database and brings its schema up to date. */
-export function openSqliteRepository(path: string): Repository {
+/** The SQLite repository, with the writer that makes its writes. */
+export type SqliteRepository = Repository & { writer: SqliteWriter };
+
+/**
+ * Opens (creating if needed) a SQLite accounts database and brings its schema up to date. The
+ * connection opened here only reads from then on; the writes go to their own connection, on a
+ * writer thread unless `writes` is "inline" (always so for ":memory:").
+ */
+export function openSqliteRepository(path: string, options: SqliteOptions = {}): SqliteRepository {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  const busyTimeoutMs = options.busyTimeoutMs ?? writeBusyTimeoutMs;
   const db = new BetterSqlite3(path);
   try {
     db.pragma("journal_mode = WAL");
-    // Every commit reaches the disk before its request is answered; group commit keeps it fast.
     db.pragma("synchronous = FULL");
-    db.pragma("busy_timeout = 5000");
+    db.pragma(`busy_timeout = ${busyTimeoutMs}`);
     db.pragma("foreign_keys = ON");
     migrateSqlite(db);
   } catch (error) {
     db.close();
     throw error;
   }
-  if (path === ":memory:") return sqliteRepository(db);
-  // A thread of its own copies the log back; this connection does so only if that falls behind.
-  db.pragma("wal_autocheckpoint = 10000");
+  if (path === ":memory:" || options.writes === "inline") {
+    return sqliteRepository(db, inlineWriter(db));
+  }
+  // Nothing on the request thread may wait for a writer's lock or write by mistake.
+  db.pragma(`busy_timeout = ${readBusyTimeoutMs}`);
+  db.pragma("query_only = 1");
+  const writer = threadWriter({ path, busyTimeoutMs, modules: options.writeModules ?? [] });
   const checkpointer = startCheckpointer(path);
-  const repository = sqliteRepository(db);
+  const repository = sqliteRepository(db, writer);
   return {
     ...repository,
     close: async () => {
@@ -81,64 +94,31 @@ export function openSqliteRepository(path: string): Repository {
   };
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return error instanceof SqliteError && error.code === "SQLITE_CONSTRAINT_UNIQUE";
-}
-
-/** The repository on an open better-sqlite3 database whose schema is current. */
-export function sqliteRepository(db: Database): Repository {
+/**
+ * The repository on an open better-sqlite3 database whose schema is current: it reads on `db`
+ * and makes its writes through `writer` (by default on `db` itself).
+ */
+export function sqliteRepository(
+  db: Database,
+  writer: SqliteWriter = inlineWriter(db),
+): SqliteRepository {
   const statements = {
     ping: db.prepare<[], { one: number }>("SELECT 1 AS one"),
     course: db.prepare<[number], { id: number }>("SELECT id FROM courses WHERE id = ?"),
     accountIdByEmail: db.prepare<[string], { id: number }>(
       "SELECT id FROM accounts WHERE email_key = ?",
     ),
-    insertAccount: db.prepare<[string, string, string, string, number, number, number]>(
-      `INSERT INTO accounts (name, email, email_key, password_hash, level, course_id, created_at, score_seq)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ${nextScoreSeq})`,
-    ),
     login: db.prepare<[string], { id: number; passwordHash: string }>(
       "SELECT id, password_hash AS passwordHash FROM accounts WHERE email_key = ?",
     ),
     account: db.prepare<[number], StoredAccount>(`SELECT ${accountColumns} WHERE a.id = ?`),
-    insertKey: db.prepare<[number, string, number, number]>(
-      `INSERT INTO account_keys (account_id, key_hash, created_at, last_used_at)
-       VALUES (?, ?, ?, ?)`,
-    ),
-    pruneKeys: db.prepare<[number, number, number]>(
-      `DELETE FROM account_keys WHERE account_id = ? AND id NOT IN
-       (SELECT id FROM account_keys WHERE account_id = ? ORDER BY id DESC LIMIT ?)`,
-    ),
     keyOwner: db.prepare<[string, number], { accountId: number; lastUsedAt: number }>(
       `SELECT account_id AS accountId, last_used_at AS lastUsedAt FROM account_keys
        WHERE key_hash = ? AND revoked_at IS NULL AND last_used_at >= ?`,
     ),
-    touchKey: db.prepare<[number, string]>(
-      "UPDATE account_keys SET last_used_at = ? WHERE key_hash = ?",
-    ),
-    revokeKey: db.prepare<[number, number, string]>(
-      `UPDATE account_keys SET revoked_at = ? WHERE account_id = ? AND key_hash = ?
-       AND revoked_at IS NULL`,
-    ),
-    revokeKeys: db.prepare<[number, number]>(
-      "UPDATE account_keys SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL",
-    ),
-    setScore: db.prepare<[ScoreUpdate]>(
-      `UPDATE accounts SET score = @score, score_seq = ${nextScoreSeq}, score_at = @now
-       WHERE id = @id AND score <> @score AND ${scoreFits}`,
-    ),
-    setAvatar: db.prepare<[string, number]>("UPDATE accounts SET avatar = ? WHERE id = ?"),
     levelBoard: db.prepare<[number, number, number], LeaderEntry>(boardQueries.level),
     classBoard: db.prepare<[number, number], LeaderEntry>(boardQueries.class),
     boardPlace: db.prepare<[number], BoardPlace>(boardPlaceSql),
-    hitWindow: db.prepare<[string, number], { hits: number }>(
-      `INSERT INTO rate_windows (bucket, window_start, hits) VALUES (?, ?, 1)
-       ON CONFLICT (bucket, window_start) DO UPDATE SET hits = hits + 1 RETURNING hits`,
-    ),
-    dropWindows: db.prepare<[number]>("DELETE FROM rate_windows WHERE window_start < ?"),
-    dropFailures: db.prepare<[number, number]>(
-      "DELETE FROM login_failures WHERE account_id = ? AND failed_at < ?",
-    ),
     failures: db.prepare<[number, number], { count: number; last: number | null }>(
       `SELECT COUNT(*) AS count, MAX(failed_at) AS last FROM login_failures
        WHERE account_id = ? AND failed_at >= ?`,
@@ -146,28 +126,8 @@ export function sqliteRepository(db: Database): Repository {
     windowHits: db.prepare<[string, number], { hits: number }>(
       "SELECT hits FROM rate_windows WHERE bucket = ? AND window_start = ?",
     ),
-    addFailure: db.prepare<[number, number]>(
-      "INSERT INTO login_failures (account_id, failed_at) VALUES (?, ?)",
-    ),
-    clearFailures: db.prepare<[number]>("DELETE FROM login_failures WHERE account_id = ?"),
-    addTeacher: db.prepare<[string]>("INSERT INTO teachers (name) VALUES (?)"),
-    teacher: db.prepare<[number], { id: number }>("SELECT id FROM teachers WHERE id = ?"),
-    addClass: db.prepare<[string, number]>("INSERT INTO classes (name, teacher_id) VALUES (?, ?)"),
-    classById: db.prepare<[number], { id: number }>("SELECT id FROM classes WHERE id = ?"),
-    accountById: db.prepare<[number], { id: number }>("SELECT id FROM accounts WHERE id = ?"),
-    enroll: db.prepare<[number, string, number, number]>(
-      "UPDATE accounts SET class_id = ?, district = ?, level = ? WHERE id = ?",
-    ),
-    setLevel: db.prepare<[number, number]>("UPDATE accounts SET level = ? WHERE id = ?"),
-    setPassword: db.prepare<[string, number]>("UPDATE accounts SET password_hash = ? WHERE id = ?"),
-    insertReview: db.prepare<[number, string, string, string, number, string, number]>(
-      `INSERT INTO reviews (account_id, id, card, round, time, outcome, answer_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (account_id, id) DO NOTHING`,
-    ),
-    reviewTime: db.prepare<[number, string], { time: number }>(
-      "SELECT time FROM reviews WHERE account_id = ? AND id = ?",
-    ),
     reviewsAfter: db.prepare<[number, number, number], Review & { seq: number }>(reviewsAfterSql),
+    emails: db.prepare<[], StoredEmail>("SELECT id, email, email_key AS emailKey FROM accounts"),
     list: db.prepare<[], AccountSummary>(
       `SELECT a.id, a.name, a.email, a.level, a.score, c.name AS className, t.name AS teacher,
          a.district,
@@ -178,86 +138,6 @@ export function sqliteRepository(db: Database): Repository {
     ),
   };
 
-  const addKey = (accountId: number, keyHash: string, now: number) => {
-    statements.insertKey.run(accountId, keyHash, now, now);
-    statements.pruneKeys.run(accountId, accountId, keysPerAccount);
-  };
-
-  const addKeyAtomically = db.transaction(addKey);
-
-  const createAccount = db.transaction((account: NewAccount): { id: number } | "email-taken" => {
-    try {
-      const { lastInsertRowid } = statements.insertAccount.run(
-        account.name,
-        account.email,
-        account.emailKey,
-        account.passwordHash,
-        account.level,
-        account.courseId,
-        account.now,
-      );
-      const id = Number(lastInsertRowid);
-      addKey(id, account.keyHash, account.now);
-      return { id };
-    } catch (error) {
-      if (isUniqueViolation(error) && statements.accountIdByEmail.get(account.emailKey)) {
-        return "email-taken";
-      }
-      throw error;
-    }
-  });
-
-  let prunedBefore = 0;
-  const hitWindow = db.transaction((bucket: string, windowStart: number) => {
-    if (windowStart > prunedBefore) {
-      statements.dropWindows.run(windowStart);
-      prunedBefore = windowStart;
-    }
-    return statements.hitWindow.get(bucket, windowStart)?.hits ?? 1;
-  });
-
-  const settleLogin = db.transaction(
-    (accountId: number, passwordRight: boolean, now: number, since: number): LoginSettlement => {
-      statements.dropFailures.run(accountId, since);
-      const { count, last } = statements.failures.get(accountId, since) ?? { count: 0, last: null };
-      const until = throttledUntil(count, last);
-      if (now < until) return { outcome: "throttled", until };
-      if (passwordRight) {
-        statements.clearFailures.run(accountId);
-        return { outcome: "accepted" };
-      }
-      statements.addFailure.run(accountId, now);
-      return { outcome: "wrong-password" };
-    },
-  );
-
-  const enroll = db.transaction(
-    (accountId: number, classId: number, district: string, level: number): EnrollResult => {
-      if (!statements.accountById.get(accountId)) return "no-account";
-      if (!statements.classById.get(classId)) return "no-class";
-      statements.enroll.run(classId, district, level, accountId);
-      return "enrolled";
-    },
-  );
-
-  const storeReviews = (accountId: number, reviews: readonly Review[]): StoredReviews => {
-    let stored = 0;
-    const times = new Map<string, number>();
-    for (const review of reviews) {
-      stored += statements.insertReview.run(
-        accountId,
-        review.id,
-        review.card,
-        review.round,
-        review.time,
-        review.outcome,
-        review.answerMs,
-      ).changes;
-      times.set(review.id, statements.reviewTime.get(accountId, review.id)?.time ?? review.time);
-    }
-    return { stored, times };
-  };
-
   const reviewsAfter = (accountId: number, after: number, limit: number): ReviewPage => {
     const rows = statements.reviewsAfter.all(accountId, after, limit);
     return {
@@ -266,11 +146,7 @@ export function sqliteRepository(db: Database): Repository {
     };
   };
 
-  const setPasswordHash = db.transaction((accountId: number, passwordHash: string) => {
-    statements.setPassword.run(passwordHash, accountId);
-    statements.clearFailures.run(accountId);
-  });
-
+  // One read transaction: the account and its rows as of one moment.
   const accountData = db.transaction((accountId: number): AccountData | undefined => {
     const account = db
       .prepare<[number], Record<string, unknown>>(accountDataSql.account)
@@ -291,89 +167,60 @@ export function sqliteRepository(db: Database): Repository {
     return { account: exportedRow(account), class: theClass ?? null, rows };
   });
 
-  const deleteAccount = db.transaction((accountId: number) => {
-    const removed: Record<string, number> = {};
-    for (const [table, sql] of accountDataSql.deletions()) {
-      removed[table] = db.prepare(sql).run(accountId).changes;
-    }
-    return removed;
-  });
-
-  const normaliseEmails = db.transaction(() => {
-    const { updates, collisions } = emailNormalising(
-      db.prepare<[], StoredEmail>("SELECT id, email, email_key AS emailKey FROM accounts").all(),
-    );
-    const update = db.prepare<[string, string, number]>(
-      "UPDATE accounts SET email = ?, email_key = ? WHERE id = ?",
-    );
-    for (const row of updates) update.run(row.email, row.emailKey, row.id);
-    return collisions.map((group) => ({
-      email: group[0]?.email ?? "",
-      ids: group.map((row) => row.id),
-    }));
-  });
-
-  // Writes of one event-loop turn share one transaction and one sync to disk.
-  const write = groupCommit(db);
-
-  // better-sqlite3 is synchronous; the interface is not, so that a networked engine fits it.
+  const { run } = writer;
+  // Reads are synchronous on this thread (better-sqlite3); writes go through the writer. The
+  // interface is asynchronous, so that a networked engine fits it.
   return {
+    writer,
     ping: async () => {
       statements.ping.get();
     },
     courseExists: async (courseId) => statements.course.get(courseId) !== undefined,
     emailTaken: async (emailKey) => statements.accountIdByEmail.get(emailKey) !== undefined,
-    createAccount: (account) => write(() => createAccount(account)),
+    createAccount: (account) => run("createAccount", account),
     findLogin: async (emailKey) => statements.login.get(emailKey),
     account: async (id) => statements.account.get(id),
-    addKey: (accountId, keyHash, now) => write(() => addKeyAtomically(accountId, keyHash, now)),
+    addKey: (accountId, keyHash, now) => run("addKey", accountId, keyHash, now),
     keyOwner: async (keyHash, usedSince = 0) => statements.keyOwner.get(keyHash, usedSince),
-    touchKey: (keyHash, now) =>
-      write(() => {
-        statements.touchKey.run(now, keyHash);
-      }, "counter"),
-    revokeKey: (accountId, keyHash, now) =>
-      write(() => statements.revokeKey.run(now, accountId, keyHash).changes > 0),
-    revokeKeys: (accountId, now) => write(() => statements.revokeKeys.run(now, accountId).changes),
-    setScore: (accountId, score, limit = unlimitedScore(Date.now())) =>
-      write(() => statements.setScore.run({ ...limit, id: accountId, score }).changes > 0),
-    setAvatar: (accountId, avatar) =>
-      write(() => {
-        statements.setAvatar.run(avatar, accountId);
-      }),
+    touchKey: (keyHash, now) => run("touchKey", keyHash, now),
+    revokeKey: (accountId, keyHash, now) => run("revokeKey", accountId, keyHash, now),
+    revokeKeys: (accountId, now) => run("revokeKeys", accountId, now),
+    setScore: (accountId, score, limit?: ScoreLimit) => run("setScore", accountId, score, limit),
+    setAvatar: (accountId, avatar) => run("setAvatar", accountId, avatar),
     levelBoard: async (courseId, level, limit) => statements.levelBoard.all(courseId, level, limit),
     classBoard: async (classId, limit) => statements.classBoard.all(classId, limit),
     boardPlace: async (accountId) => statements.boardPlace.get(accountId),
-    hitWindow: (bucket, windowStart) => write(() => hitWindow(bucket, windowStart), "counter"),
+    hitWindow: (bucket, windowStart) => run("hitWindow", bucket, windowStart),
     windowHits: async (bucket, windowStart) =>
       statements.windowHits.get(bucket, windowStart)?.hits ?? 0,
     loginFailures: async (accountId, since) =>
       statements.failures.get(accountId, since) ?? { count: 0, last: null },
     settleLogin: (accountId, passwordRight, now, since) =>
-      write(() => settleLogin(accountId, passwordRight, now, since), "counter"),
-    storeReviews: (accountId, reviews) => write(() => storeReviews(accountId, reviews)),
+      run("settleLogin", accountId, passwordRight, now, since),
+    storeReviews: async (accountId, reviews) => {
+      const { stored, kept } = await run("storeReviews", accountId, JSON.stringify(reviews));
+      const times = new Map(kept);
+      for (const { id, time } of reviews) if (!times.has(id)) times.set(id, time);
+      return { stored, times };
+    },
     reviewsAfter: async (accountId, after, limit) => reviewsAfter(accountId, after, limit),
-    addTeacher: (name) => write(() => Number(statements.addTeacher.run(name).lastInsertRowid)),
-    addClass: (name, teacherId) =>
-      write(() =>
-        statements.teacher.get(teacherId)
-          ? Number(statements.addClass.run(name, teacherId).lastInsertRowid)
-          : undefined,
-      ),
+    addTeacher: (name) => run("addTeacher", name),
+    addClass: (name, teacherId) => run("addClass", name, teacherId),
     accountIdByEmail: async (emailKey) => statements.accountIdByEmail.get(emailKey)?.id,
     enroll: (accountId, classId, district, level) =>
-      write(() => enroll(accountId, classId, district, level)),
-    setLevel: (accountId, level) =>
-      write(() => {
-        statements.setLevel.run(level, accountId);
-      }),
-    setPasswordHash: (accountId, passwordHash) =>
-      write(() => setPasswordHash(accountId, passwordHash)),
+      run("enroll", accountId, classId, district, level),
+    setLevel: (accountId, level) => run("setLevel", accountId, level),
+    setPasswordHash: (accountId, passwordHash) => run("setPasswordHash", accountId, passwordHash),
     listAccounts: async () => statements.list.all(),
     accountData: async (accountId) => accountData(accountId),
-    deleteAccount: (accountId) => write(() => deleteAccount(accountId)),
-    normaliseEmails: () => write(() => normaliseEmails()),
+    deleteAccount: (accountId) => run("deleteAccount", accountId),
+    // Read here first: a start with nothing to change then waits for no write.
+    normaliseEmails: async () => {
+      const { updates, collisions } = emailNormalising(statements.emails.all());
+      return updates.length === 0 && collisions.length === 0 ? [] : run("normaliseEmails");
+    },
     close: async () => {
+      await writer.close();
       db.close();
     },
   };

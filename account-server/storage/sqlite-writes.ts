@@ -1,0 +1,230 @@
+import { type Database, SqliteError } from "better-sqlite3";
+import type { Review } from "../../app/memory/review.ts";
+import { type LoginSettlement, throttledUntil } from "../accounts/login-throttle.ts";
+import { emailNormalising, type StoredEmail } from "./email-normalising.ts";
+import {
+  type EnrollResult,
+  type NewAccount,
+  type ScoreLimit,
+  unlimitedScore,
+} from "./repository.ts";
+import { accountDataSql, keysPerAccount, newAccountValues } from "./shared-sql.ts";
+import { type WriteConnection, write } from "./write-operation.ts";
+
+// Every write the SQLite repository makes, by name. They run on the writer's own connection
+// (a thread of their own in the server), each in a savepoint of a shared commit, so each is
+// atomic and one at a time. A new write is one entry here (or in a module of its own spread
+// into `sqliteWrites`) and one call `writer.run("name", …)` in the repository.
+
+const nextScoreSeq = "(SELECT COALESCE(MAX(score_seq), 0) + 1 FROM accounts)";
+
+/** A fall, or a rise within the burst and the rate (points a second) since the last score. */
+const scoreFits = `(@score < score OR (@score - score) * 1000 <=
+  @burst * 1000 + @rate * MAX(0, @now - COALESCE(score_at, created_at)))`;
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof SqliteError && error.code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
+function addKey({ sql }: WriteConnection, accountId: number, keyHash: string, now: number): void {
+  sql(
+    `INSERT INTO account_keys (account_id, key_hash, created_at, last_used_at)
+     VALUES (?, ?, ?, ?)`,
+  ).run(accountId, keyHash, now, now);
+  sql(
+    `DELETE FROM account_keys WHERE account_id = ? AND id NOT IN
+     (SELECT id FROM account_keys WHERE account_id = ? ORDER BY id DESC LIMIT ?)`,
+  ).run(accountId, accountId, keysPerAccount);
+}
+
+const clearFailures = ({ sql }: WriteConnection, accountId: number) =>
+  sql("DELETE FROM login_failures WHERE account_id = ?").run(accountId);
+
+// The start of the newest window whose elder windows were dropped, per connection.
+const windowsPrunedBefore = new WeakMap<Database, number>();
+
+const accountWrites = {
+  createAccount: write((connection, account: NewAccount): { id: number } | "email-taken" => {
+    const { sql } = connection;
+    try {
+      const { lastInsertRowid } = sql(
+        `INSERT INTO accounts (name, email, email_key, password_hash, level, course_id, created_at, score_seq)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ${nextScoreSeq})`,
+      ).run(...newAccountValues(account));
+      const id = Number(lastInsertRowid);
+      addKey(connection, id, account.keyHash, account.now);
+      return { id };
+    } catch (error) {
+      const taken = sql("SELECT id FROM accounts WHERE email_key = ?");
+      if (isUniqueViolation(error) && taken.get(account.emailKey)) return "email-taken";
+      throw error;
+    }
+  }),
+  addKey: write(addKey),
+  touchKey: write(({ sql }, keyHash: string, now: number) => {
+    sql("UPDATE account_keys SET last_used_at = ? WHERE key_hash = ?").run(now, keyHash);
+  }, "counter"),
+  revokeKey: write(
+    ({ sql }, accountId: number, keyHash: string, now: number) =>
+      sql(
+        `UPDATE account_keys SET revoked_at = ? WHERE account_id = ? AND key_hash = ?
+         AND revoked_at IS NULL`,
+      ).run(now, accountId, keyHash).changes > 0,
+  ),
+  revokeKeys: write(
+    ({ sql }, accountId: number, now: number) =>
+      sql("UPDATE account_keys SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL").run(
+        now,
+        accountId,
+      ).changes,
+  ),
+  /** Stores a score that fits the limit (none: any); false when nothing was stored. */
+  setScore: write(
+    ({ sql }, accountId: number, score: number, limit?: ScoreLimit): boolean =>
+      sql(
+        `UPDATE accounts SET score = @score, score_seq = ${nextScoreSeq}, score_at = @now
+         WHERE id = @id AND score <> @score AND ${scoreFits}`,
+      ).run({ ...(limit ?? unlimitedScore(Date.now())), id: accountId, score }).changes > 0,
+  ),
+  setAvatar: write(({ sql }, accountId: number, avatar: string) => {
+    sql("UPDATE accounts SET avatar = ? WHERE id = ?").run(avatar, accountId);
+  }),
+};
+
+const limitWrites = {
+  hitWindow: write(({ db, sql }, bucket: string, windowStart: number): number => {
+    if (windowStart > (windowsPrunedBefore.get(db) ?? 0)) {
+      sql("DELETE FROM rate_windows WHERE window_start < ?").run(windowStart);
+      windowsPrunedBefore.set(db, windowStart);
+    }
+    const counted = sql<[string, number], { hits: number }>(
+      `INSERT INTO rate_windows (bucket, window_start, hits) VALUES (?, ?, 1)
+       ON CONFLICT (bucket, window_start) DO UPDATE SET hits = hits + 1 RETURNING hits`,
+    ).get(bucket, windowStart);
+    return counted?.hits ?? 1;
+  }, "counter"),
+  // The check and the count in one step: attempts at one account settle one after another.
+  settleLogin: write(
+    (
+      connection,
+      accountId: number,
+      passwordRight: boolean,
+      now: number,
+      since: number,
+    ): LoginSettlement => {
+      const { sql } = connection;
+      sql("DELETE FROM login_failures WHERE account_id = ? AND failed_at < ?").run(
+        accountId,
+        since,
+      );
+      const failures = sql<[number, number], { count: number; last: number | null }>(
+        `SELECT COUNT(*) AS count, MAX(failed_at) AS last FROM login_failures
+         WHERE account_id = ? AND failed_at >= ?`,
+      ).get(accountId, since) ?? { count: 0, last: null };
+      const until = throttledUntil(failures.count, failures.last);
+      if (now < until) return { outcome: "throttled", until };
+      if (passwordRight) {
+        clearFailures(connection, accountId);
+        return { outcome: "accepted" };
+      }
+      sql("INSERT INTO login_failures (account_id, failed_at) VALUES (?, ?)").run(accountId, now);
+      return { outcome: "wrong-password" };
+    },
+    "counter",
+  ),
+};
+
+const reviewWrites = {
+  // The batch comes as JSON text, which crosses to the thread for less than 200 objects do; it
+  // gives back the stored times only of reviews that were there before (the others keep theirs).
+  storeReviews: write(
+    ({ sql }, accountId: number, batch: string): { stored: number; kept: [string, number][] } => {
+      const insert = sql(
+        `INSERT INTO reviews (account_id, id, card, round, time, outcome, answer_ms)
+         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (account_id, id) DO NOTHING`,
+      );
+      const storedTime = sql<[number, string], { time: number }>(
+        "SELECT time FROM reviews WHERE account_id = ? AND id = ?",
+      );
+      let stored = 0;
+      const kept: [string, number][] = [];
+      for (const review of JSON.parse(batch) as Review[]) {
+        const { id, card, round, time, outcome, answerMs } = review;
+        if (insert.run(accountId, id, card, round, time, outcome, answerMs).changes > 0)
+          stored += 1;
+        else kept.push([id, storedTime.get(accountId, id)?.time ?? time]);
+      }
+      return { stored, kept };
+    },
+  ),
+};
+
+const adminWrites = {
+  addTeacher: write(({ sql }, name: string) =>
+    Number(sql("INSERT INTO teachers (name) VALUES (?)").run(name).lastInsertRowid),
+  ),
+  addClass: write(({ sql }, name: string, teacherId: number) =>
+    sql("SELECT id FROM teachers WHERE id = ?").get(teacherId)
+      ? Number(
+          sql("INSERT INTO classes (name, teacher_id) VALUES (?, ?)").run(name, teacherId)
+            .lastInsertRowid,
+        )
+      : undefined,
+  ),
+  enroll: write(
+    (
+      { sql },
+      accountId: number,
+      classId: number,
+      district: string,
+      level: number,
+    ): EnrollResult => {
+      if (!sql("SELECT id FROM accounts WHERE id = ?").get(accountId)) return "no-account";
+      if (!sql("SELECT id FROM classes WHERE id = ?").get(classId)) return "no-class";
+      sql("UPDATE accounts SET class_id = ?, district = ?, level = ? WHERE id = ?").run(
+        classId,
+        district,
+        level,
+        accountId,
+      );
+      return "enrolled";
+    },
+  ),
+  setLevel: write(({ sql }, accountId: number, level: number) => {
+    sql("UPDATE accounts SET level = ? WHERE id = ?").run(level, accountId);
+  }),
+  setPasswordHash: write((connection, accountId: number, passwordHash: string) => {
+    connection
+      .sql("UPDATE accounts SET password_hash = ? WHERE id = ?")
+      .run(passwordHash, accountId);
+    clearFailures(connection, accountId);
+  }),
+  deleteAccount: write(({ sql }, accountId: number) => {
+    const removed: Record<string, number> = {};
+    for (const [table, text] of accountDataSql.deletions()) {
+      removed[table] = sql(text).run(accountId).changes;
+    }
+    return removed;
+  }),
+  normaliseEmails: write(({ sql }) => {
+    const { updates, collisions } = emailNormalising(
+      sql<[], StoredEmail>("SELECT id, email, email_key AS emailKey FROM accounts").all(),
+    );
+    const update = sql("UPDATE accounts SET email = ?, email_key = ? WHERE id = ?");
+    for (const row of updates) update.run(row.email, row.emailKey, row.id);
+    return collisions.map((group) => ({
+      email: group[0]?.email ?? "",
+      ids: group.map((row) => row.id),
+    }));
+  }),
+};
+
+/** The writes of the SQLite repository, by name. */
+export const sqliteWrites = {
+  ...accountWrites,
+  ...limitWrites,
+  ...reviewWrites,
+  ...adminWrites,
+};
+
+export type SqliteWrites = typeof sqliteWrites;
