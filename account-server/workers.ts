@@ -1,6 +1,7 @@
 import cluster from "node:cluster";
 
-// A worker that dies sooner than this after its start is not restarted: it would only die again.
+// A worker that dies before it listens, or sooner than this after its start, is not restarted:
+// it would only die again. (A start can take longer than this on a busy machine.)
 const minimumUptimeMs = 5_000;
 // Each worker has its own grace period for requests in flight; this covers theirs.
 const shutdownGraceMs = 12_000;
@@ -12,6 +13,7 @@ const shutdownGraceMs = 12_000;
  */
 export function superviseWorkers(count: number, log: (line: string) => void): void {
   const started = new Map<number, number>();
+  const listened = new Set<number>();
   let stopping = false;
   let exitCode = 0;
 
@@ -31,12 +33,13 @@ export function superviseWorkers(count: number, log: (line: string) => void): vo
   cluster.on("exit", (worker, code, signal) => {
     const uptime = Date.now() - (started.get(worker.id) ?? Date.now());
     started.delete(worker.id);
+    const failedStart = !listened.delete(worker.id) || uptime < minimumUptimeMs;
     if (stopping) {
       if (started.size === 0) process.exit(exitCode);
       return;
     }
     log(`worker ${worker.process.pid} ended (${signal ?? `code ${code}`}) after ${uptime} ms`);
-    if (uptime < minimumUptimeMs) {
+    if (failedStart) {
       log("it ended right after its start, so the server stops");
       exitCode = 1;
       stop("SIGTERM");
@@ -44,6 +47,7 @@ export function superviseWorkers(count: number, log: (line: string) => void): vo
     }
     fork();
   });
+  cluster.on("listening", (worker) => listened.add(worker.id));
   process.on("SIGTERM", () => stop("SIGTERM"));
   process.on("SIGINT", () => stop("SIGINT"));
 
