@@ -14,10 +14,12 @@ import { changeAvatarRoute } from "./routes/change-avatar.ts";
 import type { RouteContext } from "./routes/context.ts";
 import { getReviewsRoute } from "./routes/get-reviews.ts";
 import { healthzRoute } from "./routes/healthz.ts";
+import { joinClassRoute } from "./routes/join-class.ts";
 import { leaderboardRoute } from "./routes/leaderboard.ts";
 import { loginRoute } from "./routes/login.ts";
 import { putReviewsRoute } from "./routes/put-reviews.ts";
 import { registerRoute } from "./routes/register.ts";
+import { teacherRoutes } from "./routes/teacher-routes.ts";
 import { updateScoreRoute } from "./routes/update-score.ts";
 import type { Repository } from "./storage/repository.ts";
 
@@ -97,6 +99,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       leaderboardRoute(api, context);
       putReviewsRoute(api, context);
       getReviewsRoute(api, context);
+      joinClassRoute(api, context);
+      teacherRoutes(api, context);
     },
     { prefix: "/api" },
   );

@@ -11,6 +11,7 @@ export const requestFields = {
   leaderboard: ["level", "theClass", "userID", "courseID"],
   putReviews: ["userID", "key", "reviews"],
   getReviews: ["userID", "key", "after"],
+  joinClass: ["userID", "key", "code"],
 } as const;
 
 export type Endpoint = keyof typeof requestFields;

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { PasswordHasher } from "../accounts/passwords.ts";
-import { emailKey, parseId, parseWhole } from "../accounts/rules.ts";
+import { emailKey, emailRefusal, parseId, parseWhole } from "../accounts/rules.ts";
 import type { Repository } from "../storage/repository.ts";
 
 /** The student level that enrollment sets. */
@@ -18,13 +18,17 @@ export interface CommandLine {
   teacher?: string;
   class?: string;
   district?: string;
+  /** A teacher's login e-mail address. */
+  email?: string;
   /** Confirms a command that cannot be undone. */
   yes?: boolean;
 }
 
 export const usage = `Usage: npm run accounts -- <command>
 
-  add-teacher <name>                               create a teacher; prints its id
+  add-teacher <name> [--email <email>]             create a teacher; prints its id, and with
+                                                   --email a temporary password for /teacher/
+  teacher-login <teacher-id> --email <email>       give a teacher a login; prints a temporary password
   add-class <name> --teacher <teacher-id>          make a class of that teacher; prints its id
   enroll <email> --class <class-id> [--district <district>]
                                                    put a student into a class (level ${studentLevel})
@@ -50,6 +54,29 @@ const wrongUsage = (problem: string): CommandResult => ({
   output: `${problem}\n\n${usage}`,
 });
 
+/** A temporary password: 16 characters of base64url. */
+const temporaryPassword = () => randomBytes(12).toString("base64url");
+
+/** Gives a teacher a login at /teacher/ with a new temporary password, and prints it. */
+async function teacherLogin(
+  repository: Repository,
+  passwords: PasswordHasher,
+  teacherId: number,
+  email: string,
+): Promise<CommandResult> {
+  const password = temporaryPassword();
+  const result = await repository.teachers.setTeacherLogin({
+    teacherId,
+    email,
+    emailKey: emailKey(email),
+    passwordHash: await passwords.hash(password),
+    now: Date.now(),
+  });
+  if (result === "no-teacher") return refused(`There is no teacher ${teacherId}.`);
+  if (result === "email-taken") return refused(`A teacher already logs in with ${email}.`);
+  return done(`Teacher ${teacherId} logs in at /teacher/ with ${email}\npassword: ${password}`);
+}
+
 /** Runs one administrator's command against the repository. */
 export async function runCommand(
   repository: Repository,
@@ -69,7 +96,28 @@ export async function runCommand(
     case "add-teacher": {
       const name = rest.join(" ").trim();
       if (name === "") return wrongUsage("add-teacher needs the teacher's name.");
-      return done(`Teacher ${await repository.addTeacher(name)} created: ${name}`);
+      const email = line.email;
+      if (email !== undefined && emailRefusal(email) !== null) {
+        return wrongUsage(`${email} is not an e-mail address.`);
+      }
+      if (email !== undefined && (await repository.teachers.findTeacherLogin(emailKey(email)))) {
+        return refused(`A teacher already logs in with ${email}.`);
+      }
+      const teacherId = await repository.addTeacher(name);
+      const created = `Teacher ${teacherId} created: ${name}`;
+      if (email === undefined) return done(created);
+      const login = await teacherLogin(repository, passwords, teacherId, email);
+      return login.code === 0 ? done(`${created}\n${login.output}`) : login;
+    }
+    case "teacher-login": {
+      const teacherId = parseId(rest[0] ?? "");
+      if (rest.length !== 1 || teacherId === null || line.email === undefined) {
+        return wrongUsage("teacher-login needs a teacher id and --email with an e-mail address.");
+      }
+      if (emailRefusal(line.email) !== null) {
+        return wrongUsage(`${line.email} is not an e-mail address.`);
+      }
+      return teacherLogin(repository, passwords, teacherId, line.email);
     }
     case "add-class": {
       const name = rest.join(" ").trim();
@@ -113,7 +161,7 @@ export async function runCommand(
       if (rest.length !== 1) return wrongUsage("temp-password needs one e-mail address.");
       const accountId = await account(email);
       if (accountId === undefined) return noAccount(email);
-      const password = randomBytes(12).toString("base64url");
+      const password = temporaryPassword();
       await repository.setPasswordHash(accountId, await passwords.hash(password));
       return done(`Temporary password for ${email}: ${password}`);
     }

@@ -4,8 +4,8 @@ import { hashAccountKey, newAccountKey } from "../accounts/account-key.ts";
 import { emailKey } from "../accounts/rules.ts";
 import { answer, refuse } from "../http/protocol-reply.ts";
 import { countLoginAttempt } from "../metrics.ts";
-import { acceptedAccount } from "./account-record.ts";
 import type { RouteContext } from "./context.ts";
+import { accountLogins, type LoginBook } from "./login-book.ts";
 import { type ProtocolApp, protocolSchema } from "./protocol-route.ts";
 
 /** Failed logins an account may have within the window before logins are refused outright. */
@@ -20,11 +20,21 @@ function logAttempt(request: FastifyRequest, outcome: string, accountId?: number
   request.log.info({ event: "login", outcome, accountId, address: request.ip }, "login attempt");
 }
 
-/** POST login: a new key and the account record for a right e-mail and password. */
-export function loginRoute(app: ProtocolApp, context: RouteContext): void {
-  const { repository, passwords } = context;
+/**
+ * POST login: a new key and the account record for a right e-mail and password. The teachers'
+ * console logs in by the same steps, at its own path and against its own logins.
+ */
+export function loginRoute(
+  app: ProtocolApp,
+  context: RouteContext,
+  { path, book }: { path: string; book: LoginBook } = {
+    path: "/login",
+    book: accountLogins(context.repository),
+  },
+): void {
+  const { passwords } = context;
   app.post(
-    "/login",
+    path,
     { schema, config: { onMalformed: (request) => logAttempt(request, "malformed") } },
     async (request, reply) => {
       const attempt = (outcome: string, accountId?: number) =>
@@ -34,7 +44,7 @@ export function loginRoute(app: ProtocolApp, context: RouteContext): void {
         return refuse(reply);
       }
       const { email, pass } = request.body;
-      const candidate = await repository.findLogin(emailKey(email));
+      const candidate = await book.find(emailKey(email));
       if (candidate === undefined) {
         // Same work as a wrong password, so the reply's timing does not tell who has an account.
         await passwords.verify(context.dummyHash, pass);
@@ -42,7 +52,7 @@ export function loginRoute(app: ProtocolApp, context: RouteContext): void {
         return refuse(reply);
       }
       const now = context.now();
-      const admitted = await repository.admitLoginAttempt(
+      const admitted = await book.admitAttempt(
         candidate.id,
         now,
         now - failedLoginWindowMs,
@@ -56,13 +66,12 @@ export function loginRoute(app: ProtocolApp, context: RouteContext): void {
         attempt("wrong-password", candidate.id);
         return refuse(reply);
       }
-      await repository.clearLoginFailures(candidate.id);
+      await book.clearFailures(candidate.id);
       const key = newAccountKey();
-      await repository.addKey(candidate.id, hashAccountKey(key), now);
-      const account = await repository.account(candidate.id);
-      if (account === undefined) throw new Error("the account vanished during its login");
+      await book.addKey(candidate.id, hashAccountKey(key), now);
+      const accepted = await book.accepted(candidate.id, key);
       attempt("accepted", candidate.id);
-      return answer(reply, acceptedAccount(account, key));
+      return answer(reply, accepted);
     },
   );
 }

@@ -17,6 +17,7 @@ import {
   exportedRow,
   keysPerAccount,
 } from "./shared-sql.ts";
+import { postgresTeacherStore } from "./teacher-postgres.ts";
 
 /** The two board queries, each meant to read an index in order and stop after `limit` rows. */
 export const postgresBoardQueries = {
@@ -363,6 +364,7 @@ export function postgresRepository(pool: pg.Pool): Repository {
         }
         return removed;
       }),
+    teachers: postgresTeacherStore(pool, transaction),
     close: async () => {
       if (closed) return;
       closed = true;

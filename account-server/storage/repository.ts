@@ -1,5 +1,6 @@
 import type { Review } from "../../app/memory/review.ts";
 import type { LeaderEntry } from "../../protocol/reply.ts";
+import type { TeacherStore } from "./teacher-store.ts";
 
 /** An account as the protocol returns it, without its key. */
 export interface StoredAccount {
@@ -132,6 +133,9 @@ export interface Repository {
   accountData(accountId: number): Promise<AccountData | undefined>;
   /** Removes the account and every row that belongs to it; gives the rows removed per table. */
   deleteAccount(accountId: number): Promise<Record<string, number>>;
+
+  /** The teacher console's logins, classes and class figures. */
+  teachers: TeacherStore;
 
   close(): Promise<void>;
 }

@@ -23,6 +23,7 @@ import {
 } from "./shared-sql.ts";
 import { startCheckpointer } from "./sqlite-checkpointer.ts";
 import { migrateSqlite } from "./sqlite-migrate.ts";
+import { sqliteTeacherStore } from "./teacher-sqlite.ts";
 
 /** The two board queries, each meant to read an index in order and stop after `limit` rows. */
 export const boardQueries = {
@@ -318,6 +319,7 @@ export function sqliteRepository(db: Database): Repository {
     listAccounts: async () => statements.list.all(),
     accountData: async (accountId) => accountData(accountId),
     deleteAccount: (accountId) => write(() => deleteAccount(accountId)),
+    teachers: sqliteTeacherStore(db, write),
     close: async () => {
       db.close();
     },

@@ -1,0 +1,198 @@
+import { randomInt } from "node:crypto";
+import type { FastifyReply } from "fastify";
+import { type TProperties, Type } from "typebox";
+import { replyCodes } from "../../protocol/reply.ts";
+import {
+  type ClassSummary,
+  joinCodeAlphabet,
+  joinCodeLength,
+  type TeacherEndpoint,
+  type TeacherReplies,
+  type teacherRequestFields,
+} from "../../protocol/teacher.ts";
+import { hashAccountKey } from "../accounts/account-key.ts";
+import { idPattern } from "../accounts/rules.ts";
+import { answer, refuse } from "../http/protocol-reply.ts";
+import type { Repository } from "../storage/repository.ts";
+import { classProgress, studentProgress } from "../teacher/progress.ts";
+import type { RouteContext } from "./context.ts";
+import { loginRoute } from "./login.ts";
+import { teacherLogins } from "./login-book.ts";
+import type { ProtocolApp } from "./protocol-route.ts";
+
+/** A new join code: six characters of the alphabet that has no look-alikes. */
+export function newJoinCode(): string {
+  return Array.from({ length: joinCodeLength }, () =>
+    joinCodeAlphabet.charAt(randomInt(joinCodeAlphabet.length)),
+  ).join("");
+}
+
+/** Tries again while a new code happens to be another class's (1 in 887 million each). */
+async function withFreshCode<T>(attempt: (code: string) => Promise<T | "code-taken">): Promise<T> {
+  for (let tries = 0; tries < 5; tries += 1) {
+    const result = await attempt(newJoinCode());
+    if (result !== "code-taken") return result;
+  }
+  throw new Error("no free join code after five tries");
+}
+
+const teacherKeyFields = {
+  teacherID: Type.String({ pattern: idPattern }),
+  key: Type.String({ minLength: 1 }),
+};
+
+const idField = Type.String({ pattern: idPattern });
+
+type Exactly<E extends TeacherEndpoint, Fields> = Fields & {
+  [Extra in Exclude<keyof Fields, (typeof teacherRequestFields)[E][number]>]: never;
+};
+
+// The status record first, then what the request answers (the reply's other members).
+const teacherReply = Type.Object(
+  { response: Type.Array(Type.Object({ code: Type.Integer() }), { minItems: 1, maxItems: 1 }) },
+  { additionalProperties: true },
+);
+
+function teacherSchema<E extends TeacherEndpoint, Fields extends TProperties>(
+  _endpoint: E,
+  fields: Exactly<E, Fields>,
+) {
+  return { body: Type.Object(fields as Fields), response: { 200: teacherReply } };
+}
+
+function accepted<E extends TeacherEndpoint>(
+  reply: FastifyReply,
+  _endpoint: E,
+  data: TeacherReplies[E],
+) {
+  reply.request.outcome = replyCodes.accepted;
+  return { response: [{ code: replyCodes.accepted }], ...data };
+}
+
+/** The teacher whose unrevoked key the request carries, or null. */
+async function keyedTeacher(
+  repository: Repository,
+  { teacherID, key }: { teacherID: string; key: string },
+): Promise<number | null> {
+  const owner = await repository.teachers.teacherKeyOwner(hashAccountKey(key));
+  return owner === Number(teacherID) ? owner : null;
+}
+
+/** The class when the teacher with this key teaches it; null for anything else. */
+async function ownClass(
+  repository: Repository,
+  body: { teacherID: string; key: string; classID: string },
+): Promise<{ teacherId: number; theClass: ClassSummary } | null> {
+  const teacherId = await keyedTeacher(repository, body);
+  if (teacherId === null) return null;
+  const classId = Number(body.classID);
+  if ((await repository.teachers.classTeacher(classId)) !== teacherId) return null;
+  const theClass = (await repository.teachers.teacherClasses(teacherId)).find(
+    (candidate) => candidate.id === classId,
+  );
+  return theClass ? { teacherId, theClass } : null;
+}
+
+/**
+ * The teacher console's requests under /teacher/: its login (the players' login steps, on the
+ * teachers' own logins), and the classes and figures of the teacher whose key a request carries.
+ */
+export function teacherRoutes(app: ProtocolApp, context: RouteContext): void {
+  const { repository } = context;
+  const { teachers } = repository;
+  loginRoute(app, context, { path: "/teacher/login", book: teacherLogins(repository) });
+
+  app.post(
+    "/teacher/classes",
+    { schema: teacherSchema("classes", teacherKeyFields) },
+    async (request, reply) => {
+      const teacherId = await keyedTeacher(repository, request.body);
+      if (teacherId === null) return refuse(reply);
+      return accepted(reply, "classes", { classes: await teachers.teacherClasses(teacherId) });
+    },
+  );
+
+  app.post(
+    "/teacher/newClass",
+    {
+      schema: teacherSchema("newClass", {
+        ...teacherKeyFields,
+        name: Type.String({ minLength: 1, maxLength: 100, pattern: "\\S" }),
+      }),
+    },
+    async (request, reply) => {
+      const teacherId = await keyedTeacher(repository, request.body);
+      if (teacherId === null) return refuse(reply);
+      const name = request.body.name.trim();
+      const made = await withFreshCode((code) =>
+        teachers
+          .createClass(teacherId, name, code)
+          .then((result) => (result === "code-taken" ? result : { ...result, code })),
+      );
+      return accepted(reply, "newClass", {
+        class: { id: made.id, name, joinCode: made.code, students: 0 },
+      });
+    },
+  );
+
+  app.post(
+    "/teacher/renewCode",
+    { schema: teacherSchema("renewCode", { ...teacherKeyFields, classID: idField }) },
+    async (request, reply) => {
+      const own = await ownClass(repository, request.body);
+      if (own === null) return refuse(reply);
+      const joinCode = await withFreshCode((code) =>
+        teachers
+          .setJoinCode(own.theClass.id, code)
+          .then((result) => (result === "code-taken" ? result : code)),
+      );
+      return accepted(reply, "renewCode", { class: { ...own.theClass, joinCode } });
+    },
+  );
+
+  app.post(
+    "/teacher/classProgress",
+    { schema: teacherSchema("classProgress", { ...teacherKeyFields, classID: idField }) },
+    async (request, reply) => {
+      const own = await ownClass(repository, request.body);
+      if (own === null) return refuse(reply);
+      const classId = own.theClass.id;
+      const [students, reviews] = await Promise.all([
+        teachers.classStudents(classId),
+        teachers.classReviews(classId),
+      ]);
+      return accepted(reply, "classProgress", {
+        progress: classProgress(own.theClass, students, reviews, context.now()),
+      });
+    },
+  );
+
+  app.post(
+    "/teacher/studentProgress",
+    { schema: teacherSchema("studentProgress", { ...teacherKeyFields, studentID: idField }) },
+    async (request, reply) => {
+      const teacherId = await keyedTeacher(repository, request.body);
+      if (teacherId === null) return refuse(reply);
+      const studentId = Number(request.body.studentID);
+      const place = await teachers.studentClass(studentId);
+      if (place?.teacherId !== teacherId) return refuse(reply);
+      const theClass = (await teachers.teacherClasses(teacherId)).find(
+        (candidate) => candidate.id === place.classId,
+      );
+      const [students, reviews] = await Promise.all([
+        teachers.classStudents(place.classId),
+        teachers.classReviews(place.classId),
+      ]);
+      const student = students.find((candidate) => candidate.id === studentId);
+      if (theClass === undefined || student === undefined) return refuse(reply);
+      const now = context.now();
+      // "Needs help" compares the student with the class.
+      const page = classProgress(theClass, students, reviews, now);
+      const own = reviews.filter((review) => review.accountId === studentId);
+      const needsHelp = page.students.find((row) => row.id === studentId)?.needsHelp ?? false;
+      return accepted(reply, "studentProgress", {
+        progress: studentProgress(theClass.id, student, own, needsHelp, now),
+      });
+    },
+  );
+}

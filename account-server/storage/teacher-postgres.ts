@@ -1,0 +1,136 @@
+import type pg from "pg";
+import type { PoolClient } from "pg";
+import { teacherSql } from "./teacher-sql.ts";
+import type { ClassStudent, StudentReview, TeacherClass, TeacherStore } from "./teacher-store.ts";
+
+type Name = keyof typeof teacherSql;
+type Queryable = Pick<PoolClient, "query">;
+type Row = Record<string, unknown>;
+
+/** The statement with its `?` placeholders numbered as PostgreSQL takes them. */
+const numbered = (sql: string) => {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+};
+const statements = Object.fromEntries(
+  Object.entries(teacherSql).map(([name, sql]) => [name, numbered(sql)]),
+) as Record<Name, string>;
+
+const isUniqueViolation = (error: unknown) =>
+  typeof error === "object" && error !== null && (error as { code?: unknown }).code === "23505";
+
+// BIGINT and COUNT(*) arrive as text; every figure the store gives is a number.
+const numberFields = new Set([
+  "id",
+  "students",
+  "failures",
+  "score",
+  "time",
+  "answerMs",
+  "accountId",
+  "classId",
+  "teacherId",
+]);
+function numbers<T>(row: Row): T {
+  return Object.fromEntries(
+    Object.entries(row).map(([key, value]) => [
+      key,
+      numberFields.has(key) && typeof value === "string" ? Number(value) : value,
+    ]),
+  ) as T;
+}
+
+/** The teacher store on the repository's pool; `transaction` is the repository's own. */
+export function postgresTeacherStore(
+  pool: pg.Pool,
+  transaction: <T>(work: (client: PoolClient) => Promise<T>) => Promise<T>,
+): TeacherStore {
+  const all = async <T>(db: Queryable, name: Name, ...values: unknown[]) =>
+    (await db.query(statements[name], values)).rows.map((row) => numbers<T>(row));
+  const get = async <T>(db: Queryable, name: Name, ...values: unknown[]) =>
+    (await all<T>(db, name, ...values))[0];
+  type Id = { id: number };
+
+  const uniqueCode = async <T>(work: () => Promise<T>): Promise<T | "code-taken"> => {
+    try {
+      return await work();
+    } catch (error) {
+      if (isUniqueViolation(error)) return "code-taken";
+      throw error;
+    }
+  };
+
+  return {
+    setTeacherLogin: (login) =>
+      transaction(async (client) => {
+        const { teacherId } = login;
+        // The teacher's row lock serialises two changes of one teacher's login.
+        const found = await client.query("SELECT id FROM teachers WHERE id = $1 FOR UPDATE", [
+          teacherId,
+        ]);
+        if (found.rowCount === 0) return "no-teacher" as const;
+        const holder = await get<Id>(client, "loginByEmail", login.emailKey);
+        if (holder && holder.id !== teacherId) return "email-taken" as const;
+        try {
+          await client.query(statements.upsertLogin, [
+            teacherId,
+            login.email,
+            login.emailKey,
+            login.passwordHash,
+            login.now,
+          ]);
+        } catch (error) {
+          if (isUniqueViolation(error)) return "email-taken" as const;
+          throw error;
+        }
+        return "set" as const;
+      }),
+    findTeacherLogin: (emailKey) =>
+      get<{ id: number; passwordHash: string }>(pool, "findLogin", emailKey),
+    teacherName: async (teacherId) =>
+      (await get<{ name: string }>(pool, "teacherName", teacherId))?.name,
+    admitTeacherLoginAttempt: (teacherId, now, since, max) =>
+      transaction(async (client) => {
+        // The teacher's row lock makes concurrent attempts, from any process, count one by one.
+        await client.query("SELECT id FROM teachers WHERE id = $1 FOR UPDATE", [teacherId]);
+        await client.query(statements.dropFailures, [teacherId, since]);
+        const counted = await get<{ failures: number }>(client, "countFailures", teacherId);
+        if ((counted?.failures ?? 0) >= max) return false;
+        await client.query(statements.addFailure, [teacherId, now]);
+        return true;
+      }),
+    clearTeacherLoginFailures: async (teacherId) => {
+      await pool.query(statements.clearFailures, [teacherId]);
+    },
+    addTeacherKey: (teacherId, keyHash, now) =>
+      transaction(async (client) => {
+        await client.query(statements.insertKey, [teacherId, keyHash, now]);
+        await client.query(statements.pruneKeys, [teacherId, teacherId]);
+      }),
+    teacherKeyOwner: async (keyHash) => (await get<Id>(pool, "keyOwner", keyHash))?.id,
+    teacherClasses: (teacherId) => all<TeacherClass>(pool, "classes", teacherId),
+    createClass: (teacherId, name, code) =>
+      uniqueCode(async () => ({
+        id: (await get<Id>(pool, "insertClass", name, teacherId, code))?.id ?? 0,
+      })),
+    setJoinCode: (classId, code) =>
+      uniqueCode(async () => {
+        await pool.query(statements.setCode, [code, classId]);
+        return "set" as const;
+      }),
+    classTeacher: async (classId) => (await get<Id>(pool, "classTeacher", classId))?.id,
+    studentClass: (accountId) =>
+      get<{ classId: number; teacherId: number }>(pool, "studentClass", accountId),
+    joinClass: (accountId, code, level) =>
+      transaction(async (client) => {
+        const found = await get<{ id: number; name: string }>(client, "classByCode", code);
+        if (!found) return undefined;
+        await client.query(statements.join, [found.id, level, accountId]);
+        return found.name;
+      }),
+    classStudents: (classId) => all<ClassStudent>(pool, "classStudents", classId),
+    student: (accountId) => get<ClassStudent>(pool, "student", accountId),
+    classReviews: (classId) => all<StudentReview>(pool, "classReviews", classId),
+    studentReviews: (accountId) => all<StudentReview>(pool, "studentReviews", accountId),
+  };
+}

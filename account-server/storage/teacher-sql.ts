@@ -1,0 +1,45 @@
+import { keysPerAccount } from "./shared-sql.ts";
+
+// The teacher store's statements, alike on both engines: `?` placeholders, which the
+// PostgreSQL store numbers.
+
+const reviewColumns = `r.account_id AS "accountId", r.id, r.card, r.round, r.time, r.outcome,
+  r.answer_ms AS "answerMs"`;
+
+const studentColumns = "a.id, a.name, a.email, a.district, a.score";
+
+export const teacherSql = {
+  teacherExists: "SELECT id FROM teachers WHERE id = ?",
+  loginByEmail: "SELECT teacher_id AS id FROM teacher_logins WHERE email_key = ?",
+  upsertLogin: `INSERT INTO teacher_logins (teacher_id, email, email_key, password_hash, created_at)
+    VALUES (?, ?, ?, ?, ?) ON CONFLICT (teacher_id) DO UPDATE SET email = excluded.email,
+    email_key = excluded.email_key, password_hash = excluded.password_hash`,
+  findLogin: `SELECT teacher_id AS id, password_hash AS "passwordHash" FROM teacher_logins
+    WHERE email_key = ?`,
+  teacherName: "SELECT name FROM teachers WHERE id = ?",
+  dropFailures: "DELETE FROM teacher_login_failures WHERE teacher_id = ? AND failed_at < ?",
+  countFailures: "SELECT COUNT(*) AS failures FROM teacher_login_failures WHERE teacher_id = ?",
+  addFailure: "INSERT INTO teacher_login_failures (teacher_id, failed_at) VALUES (?, ?)",
+  clearFailures: "DELETE FROM teacher_login_failures WHERE teacher_id = ?",
+  insertKey: "INSERT INTO teacher_keys (teacher_id, key_hash, created_at) VALUES (?, ?, ?)",
+  pruneKeys: `DELETE FROM teacher_keys WHERE teacher_id = ? AND id NOT IN
+    (SELECT id FROM teacher_keys WHERE teacher_id = ? ORDER BY id DESC LIMIT ${keysPerAccount})`,
+  keyOwner: "SELECT teacher_id AS id FROM teacher_keys WHERE key_hash = ? AND revoked_at IS NULL",
+  classes: `SELECT c.id, c.name, c.join_code AS "joinCode",
+      (SELECT COUNT(*) FROM accounts a WHERE a.class_id = c.id) AS students
+    FROM classes c WHERE c.teacher_id = ? ORDER BY c.id`,
+  codeTaken: "SELECT id FROM classes WHERE join_code = ?",
+  insertClass: "INSERT INTO classes (name, teacher_id, join_code) VALUES (?, ?, ?) RETURNING id",
+  setCode: "UPDATE classes SET join_code = ? WHERE id = ?",
+  classTeacher: `SELECT teacher_id AS id FROM classes WHERE id = ?`,
+  studentClass: `SELECT c.id AS "classId", c.teacher_id AS "teacherId" FROM accounts a JOIN classes c ON c.id = a.class_id
+    WHERE a.id = ?`,
+  classByCode: `SELECT c.id, t.name FROM classes c JOIN teachers t ON t.id = c.teacher_id
+    WHERE c.join_code = ?`,
+  join: "UPDATE accounts SET class_id = ?, level = ? WHERE id = ?",
+  classStudents: `SELECT ${studentColumns} FROM accounts a WHERE a.class_id = ? ORDER BY a.name, a.id`,
+  student: `SELECT ${studentColumns} FROM accounts a WHERE a.id = ?`,
+  classReviews: `SELECT ${reviewColumns} FROM accounts a JOIN reviews r ON r.account_id = a.id
+    WHERE a.class_id = ?`,
+  studentReviews: `SELECT ${reviewColumns} FROM reviews r WHERE r.account_id = ?`,
+};

@@ -1,0 +1,98 @@
+import { type Database, SqliteError, type Statement } from "better-sqlite3";
+import type { GroupCommit } from "./group-commit.ts";
+import { teacherSql } from "./teacher-sql.ts";
+import type { ClassStudent, StudentReview, TeacherClass, TeacherStore } from "./teacher-store.ts";
+
+type Id = { id: number };
+
+const isUniqueViolation = (error: unknown) =>
+  error instanceof SqliteError && error.code === "SQLITE_CONSTRAINT_UNIQUE";
+
+/** The teacher store on the repository's SQLite connection, writing through its group commit. */
+export function sqliteTeacherStore(db: Database, write: GroupCommit): TeacherStore {
+  const s = Object.fromEntries(
+    Object.entries(teacherSql).map(([name, sql]) => [name, db.prepare(sql)]),
+  ) as Record<keyof typeof teacherSql, Statement<unknown[]>>;
+  const get = <T>(name: keyof typeof teacherSql, ...values: unknown[]) =>
+    s[name].get(...values) as T | undefined;
+  const all = <T>(name: keyof typeof teacherSql, ...values: unknown[]) =>
+    s[name].all(...values) as T[];
+
+  const setTeacherLogin = db.transaction(
+    (teacherId: number, email: string, key: string, hash: string, now: number) => {
+      if (!get<Id>("teacherExists", teacherId)) return "no-teacher" as const;
+      const holder = get<Id>("loginByEmail", key);
+      if (holder && holder.id !== teacherId) return "email-taken" as const;
+      s.upsertLogin.run(teacherId, email, key, hash, now);
+      return "set" as const;
+    },
+  );
+  const admit = db.transaction((teacherId: number, now: number, since: number, max: number) => {
+    s.dropFailures.run(teacherId, since);
+    if ((get<{ failures: number }>("countFailures", teacherId)?.failures ?? 0) >= max) return false;
+    s.addFailure.run(teacherId, now);
+    return true;
+  });
+  const addKey = db.transaction((teacherId: number, keyHash: string, now: number) => {
+    s.insertKey.run(teacherId, keyHash, now);
+    s.pruneKeys.run(teacherId, teacherId);
+  });
+  const uniqueCode = <T>(work: () => T): T | "code-taken" => {
+    try {
+      return work();
+    } catch (error) {
+      if (isUniqueViolation(error)) return "code-taken";
+      throw error;
+    }
+  };
+  const join = db.transaction((accountId: number, code: string, level: number) => {
+    const found = get<{ id: number; name: string }>("classByCode", code);
+    if (!found) return undefined;
+    s.join.run(found.id, level, accountId);
+    return found.name;
+  });
+
+  return {
+    setTeacherLogin: (login) =>
+      write(() =>
+        setTeacherLogin(
+          login.teacherId,
+          login.email,
+          login.emailKey,
+          login.passwordHash,
+          login.now,
+        ),
+      ),
+    findTeacherLogin: async (emailKey) =>
+      get<{ id: number; passwordHash: string }>("findLogin", emailKey),
+    teacherName: async (teacherId) => get<{ name: string }>("teacherName", teacherId)?.name,
+    admitTeacherLoginAttempt: (teacherId, now, since, max) =>
+      write(() => admit(teacherId, now, since, max), "counter"),
+    clearTeacherLoginFailures: (teacherId) =>
+      write(() => {
+        s.clearFailures.run(teacherId);
+      }, "counter"),
+    addTeacherKey: (teacherId, keyHash, now) => write(() => addKey(teacherId, keyHash, now)),
+    teacherKeyOwner: async (keyHash) => get<Id>("keyOwner", keyHash)?.id,
+    teacherClasses: async (teacherId) => all<TeacherClass>("classes", teacherId),
+    createClass: (teacherId, name, code) =>
+      write(() =>
+        uniqueCode(() => ({ id: get<Id>("insertClass", name, teacherId, code)?.id ?? 0 })),
+      ),
+    setJoinCode: (classId, code) =>
+      write(() =>
+        uniqueCode(() => {
+          s.setCode.run(code, classId);
+          return "set" as const;
+        }),
+      ),
+    classTeacher: async (classId) => get<Id>("classTeacher", classId)?.id,
+    studentClass: async (accountId) =>
+      get<{ classId: number; teacherId: number }>("studentClass", accountId),
+    joinClass: (accountId, code, level) => write(() => join(accountId, code, level)),
+    classStudents: async (classId) => all<ClassStudent>("classStudents", classId),
+    student: async (accountId) => get<ClassStudent>("student", accountId),
+    classReviews: async (classId) => all<StudentReview>("classReviews", classId),
+    studentReviews: async (accountId) => all<StudentReview>("studentReviews", accountId),
+  };
+}

@@ -1,0 +1,76 @@
+import type { Review } from "../../app/memory/review.ts";
+
+/** A class as its teacher's console lists it. */
+export interface TeacherClass {
+  id: number;
+  name: string;
+  /** The code students type to join; null for a class made before codes existed. */
+  joinCode: string | null;
+  students: number;
+}
+
+/** A student of a class, as the class page shows them. */
+export interface ClassStudent {
+  id: number;
+  name: string;
+  email: string;
+  district: string;
+  score: number;
+}
+
+/** A review with the student it belongs to. */
+export type StudentReview = Review & { accountId: number };
+
+/** A new login of an existing teacher. */
+export interface NewTeacherLogin {
+  teacherId: number;
+  email: string;
+  /** The e-mail address as it is compared: lower case. */
+  emailKey: string;
+  passwordHash: string;
+  now: number;
+}
+
+/**
+ * What the teacher console keeps: teachers' logins, keys and failed logins (kept apart from the
+ * players', so a teacher is never on a board), and classes by their join codes. Each method is
+ * one atomic step on either engine.
+ */
+export interface TeacherStore {
+  /** Gives a teacher a login (or replaces theirs); refused for an unknown teacher or a used e-mail. */
+  setTeacherLogin(login: NewTeacherLogin): Promise<"set" | "no-teacher" | "email-taken">;
+  findTeacherLogin(emailKey: string): Promise<{ id: number; passwordHash: string } | undefined>;
+  teacherName(teacherId: number): Promise<string | undefined>;
+  admitTeacherLoginAttempt(
+    teacherId: number,
+    now: number,
+    since: number,
+    max: number,
+  ): Promise<boolean>;
+  clearTeacherLoginFailures(teacherId: number): Promise<void>;
+  /** Stores the SHA-256 of a new key; the teacher's oldest keys beyond a few are dropped. */
+  addTeacherKey(teacherId: number, keyHash: string, now: number): Promise<void>;
+  /** The teacher that an unrevoked key belongs to. */
+  teacherKeyOwner(keyHash: string): Promise<number | undefined>;
+
+  teacherClasses(teacherId: number): Promise<TeacherClass[]>;
+  /** Makes a class with its join code; "code-taken" when another class has the code. */
+  createClass(
+    teacherId: number,
+    name: string,
+    code: string,
+  ): Promise<{ id: number } | "code-taken">;
+  /** Replaces a class's join code; "code-taken" when another class has it. */
+  setJoinCode(classId: number, code: string): Promise<"set" | "code-taken">;
+  /** The teacher of a class; undefined when there is no such class. */
+  classTeacher(classId: number): Promise<number | undefined>;
+  /** A student's class and its teacher; undefined when the account has no class. */
+  studentClass(accountId: number): Promise<{ classId: number; teacherId: number } | undefined>;
+  /** Puts the account into the class with the code; gives the teacher's name, or undefined. */
+  joinClass(accountId: number, code: string, level: number): Promise<string | undefined>;
+  classStudents(classId: number): Promise<ClassStudent[]>;
+  student(accountId: number): Promise<ClassStudent | undefined>;
+  /** Every review of the class's students (or of one student), in no particular order. */
+  classReviews(classId: number): Promise<StudentReview[]>;
+  studentReviews(accountId: number): Promise<StudentReview[]>;
+}
