@@ -12,7 +12,7 @@ import {
 } from "../../protocol/teacher.ts";
 import { hashAccountKey } from "../accounts/account-key.ts";
 import { idPattern } from "../accounts/rules.ts";
-import { answer, refuse } from "../http/protocol-reply.ts";
+import { refuse } from "../http/protocol-reply.ts";
 import type { Repository } from "../storage/repository.ts";
 import { classProgress, studentProgress } from "../teacher/progress.ts";
 import type { RouteContext } from "./context.ts";

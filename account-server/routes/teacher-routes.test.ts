@@ -1,0 +1,268 @@
+import { describe, expect, it } from "vitest";
+import type { Review } from "../../app/memory/review.ts";
+import { joinCodeAlphabet } from "../../protocol/teacher.ts";
+import { loggedInTeacher, teacherCall } from "../testing/teacher-kit.ts";
+import { type TestApp, testApp } from "../testing/test-app.ts";
+import { joinClassTexts } from "./join-class.ts";
+import { failedLoginLimit } from "./login.ts";
+
+const codeForm = new RegExp(`^[${joinCodeAlphabet}]{6}$`);
+const day = 86_400_000;
+const now = Date.UTC(2026, 2, 1, 12);
+
+async function newClass(teacher: Awaited<ReturnType<typeof loggedInTeacher>>, name: string) {
+  const made = await teacher.call("newClass", { name });
+  expect(made.response[0].code).toBe(1);
+  return made.class as { id: number; name: string; joinCode: string };
+}
+
+async function joined(server: TestApp, email: string, code: string, name?: string) {
+  const student = await server.register(email, "a good password", name);
+  const reply = await server.call("joinClass", { userID: student.id, key: student.key, code });
+  expect(reply.response[0]?.code).toBe(1);
+  return student;
+}
+
+/** Two teachers, each with a class of one student. */
+async function twoClasses() {
+  const server = await testApp({ now: () => now });
+  const diaz = await loggedInTeacher(server, "Ms Diaz", "diaz@school.example");
+  const okafor = await loggedInTeacher(server, "Mr Okafor", "okafor@school.example");
+  const period1 = await newClass(diaz, "Period 1");
+  const period2 = await newClass(okafor, "Period 2");
+  const ann = await joined(server, "ann@example.org", period1.joinCode);
+  const bob = await joined(server, "bob@example.org", period2.joinCode);
+  return { server, diaz, okafor, period1, period2, ann, bob };
+}
+
+describe("teacher logins", () => {
+  it("log in with the printed password at their own endpoint, never at the players'", async () => {
+    const server = await testApp();
+    const diaz = await loggedInTeacher(server, "Ms Diaz", "diaz@school.example");
+    expect(diaz.key).toMatch(/^[\w-]{43}$/);
+    const listed = await diaz.call("classes");
+    expect(listed).toMatchObject({ response: [{ code: 1 }], classes: [] });
+    // A teacher's login is no player account, and a player's key opens no console.
+    const asPlayer = await server.call("login", { email: "diaz@school.example", pass: "x" });
+    expect(asPlayer.response[0]?.code).toBe(2);
+    const ann = await server.register("ann@example.org");
+    const annAsTeacher = await teacherCall(server, "login", {
+      email: "ann@example.org",
+      pass: "a good password",
+    });
+    expect(annAsTeacher.response[0].code).toBe(2);
+    expect(
+      (await teacherCall(server, "classes", { teacherID: ann.id, key: ann.key })).response[0].code,
+    ).toBe(2);
+  });
+
+  it("are locked after the players' number of failures, the right password too", async () => {
+    const server = await testApp();
+    const diaz = await loggedInTeacher(server, "Ms Diaz", "diaz@school.example");
+    for (let attempt = 0; attempt < failedLoginLimit; attempt += 1) {
+      const wrong = await teacherCall(server, "login", {
+        email: "diaz@school.example",
+        pass: "wrong",
+      });
+      expect(wrong.response[0].code).toBe(2);
+    }
+    const right = await teacherCall(server, "login", {
+      email: "diaz@school.example",
+      pass: diaz.password,
+    });
+    expect(right.response[0].code).toBe(2);
+    expect(server.log()).toContain('"outcome":"locked"');
+  });
+});
+
+describe("every teacher request refuses what is not the teacher's", () => {
+  type Setup = Awaited<ReturnType<typeof twoClasses>>;
+  type Caller = (setup: Setup) => Record<string, string | number>;
+  const asDiaz: Caller = ({ diaz }) => ({ teacherID: diaz.id, key: diaz.key });
+  const cases: { who: string; by: Caller; own: boolean }[] = [
+    { who: "the class's teacher", by: asDiaz, own: true },
+    {
+      who: "another teacher",
+      by: ({ okafor }) => ({ teacherID: okafor.id, key: okafor.key }),
+      own: false,
+    },
+    { who: "a student's key", by: ({ ann }) => ({ teacherID: ann.id, key: ann.key }), own: false },
+    {
+      who: "another teacher's key under this id",
+      by: ({ diaz, okafor }) => ({ teacherID: diaz.id, key: okafor.key }),
+      own: false,
+    },
+    { who: "no key", by: ({ diaz }) => ({ teacherID: diaz.id, key: "" }), own: false },
+  ];
+  const requests = [
+    { endpoint: "renewCode", fields: ({ period1 }: Setup) => ({ classID: period1.id }) },
+    { endpoint: "classProgress", fields: ({ period1 }: Setup) => ({ classID: period1.id }) },
+    { endpoint: "studentProgress", fields: ({ ann }: Setup) => ({ studentID: ann.id }) },
+  ] as const;
+
+  it.each(requests)("$endpoint", async ({ endpoint, fields }) => {
+    const setup = await twoClasses();
+    for (const { who, by, own } of cases) {
+      const reply = await teacherCall(setup.server, endpoint, { ...by(setup), ...fields(setup) });
+      expect({ who, code: reply.response[0].code }).toEqual({ who, code: own ? 1 : 2 });
+    }
+    // Nor does the other teacher's own class open to Ms Diaz.
+    const other: Record<string, number> =
+      endpoint === "studentProgress" ? { studentID: setup.bob.id } : { classID: setup.period2.id };
+    expect(
+      (await teacherCall(setup.server, endpoint, { ...asDiaz(setup), ...other })).response[0].code,
+    ).toBe(2);
+  });
+
+  it("classes and newClass need the teacher's own key", async () => {
+    const setup = await twoClasses();
+    for (const { who, by, own } of cases.filter((row) => row.who !== "another teacher")) {
+      const listed = await teacherCall(setup.server, "classes", by(setup));
+      expect({ who, code: listed.response[0].code }).toEqual({ who, code: own ? 1 : 2 });
+      const made = await teacherCall(setup.server, "newClass", { ...by(setup), name: "Extra" });
+      expect({ who, code: made.response[0].code }).toEqual({ who, code: own ? 1 : 2 });
+    }
+    const names = async (teacher: typeof setup.diaz) =>
+      (await teacher.call("classes")).classes.map((c: { name: string }) => c.name);
+    expect(await names(setup.diaz)).toEqual(["Period 1", "Extra"]);
+    expect(await names(setup.okafor)).toEqual(["Period 2"]);
+  });
+});
+
+describe("join codes", () => {
+  it("are six characters without look-alikes, join the class and answer the teacher", async () => {
+    const server = await testApp();
+    const diaz = await loggedInTeacher(server, "Ms Diaz", "diaz@school.example");
+    const period1 = await newClass(diaz, "Period 1");
+    expect(period1.joinCode).toMatch(codeForm);
+    expect(joinCodeAlphabet).not.toMatch(/[01OIL]/);
+    const ann = await server.register("ann@example.org");
+    // Typed in small letters, with a blank in the middle.
+    const typed = `${period1.joinCode.slice(0, 3).toLowerCase()} ${period1.joinCode.slice(3)}`;
+    const reply = await server.call("joinClass", { userID: ann.id, key: ann.key, code: typed });
+    expect(reply.response[0]).toEqual({ code: 1, teacher: "Ms Diaz" });
+    const login = await server.call("login", { email: "ann@example.org", pass: "a good password" });
+    expect(login.response[0]).toMatchObject({ teacher: "Ms Diaz" });
+    const board = await server.call("leaderboard", {
+      level: 3,
+      theClass: 1,
+      userID: ann.id,
+      courseID: 7,
+    });
+    expect(board.leaders?.map((row) => row.username)).toEqual(["ann"]);
+    expect((await diaz.call("classes")).classes[0]).toMatchObject({ students: 1 });
+  });
+
+  it("renewed, the old code joins no longer", async () => {
+    const server = await testApp();
+    const diaz = await loggedInTeacher(server, "Ms Diaz", "diaz@school.example");
+    const period1 = await newClass(diaz, "Period 1");
+    const renewed = await diaz.call("renewCode", { classID: period1.id });
+    expect(renewed.class.joinCode).toMatch(codeForm);
+    expect(renewed.class.joinCode).not.toBe(period1.joinCode);
+    const ann = await server.register("ann@example.org");
+    const old = await server.call("joinClass", {
+      userID: ann.id,
+      key: ann.key,
+      code: period1.joinCode,
+    });
+    expect(old.response[0]).toEqual({ code: 2, responseText: joinClassTexts.unknownCode });
+    const fresh = await server.call("joinClass", {
+      userID: ann.id,
+      key: ann.key,
+      code: renewed.class.joinCode,
+    });
+    expect(fresh.response[0]?.code).toBe(1);
+  });
+
+  it("join only with the account's own key", async () => {
+    const server = await testApp();
+    const diaz = await loggedInTeacher(server, "Ms Diaz", "diaz@school.example");
+    const period1 = await newClass(diaz, "Period 1");
+    const ann = await server.register("ann@example.org");
+    const bob = await server.register("bob@example.org");
+    const forged = await server.call("joinClass", {
+      userID: ann.id,
+      key: bob.key,
+      code: period1.joinCode,
+    });
+    expect(forged.response[0]).toEqual({ code: 2 });
+    expect((await diaz.call("classes")).classes[0]).toMatchObject({ students: 0 });
+  });
+});
+
+const review = (card: string, daysAgo: number, outcome: Review["outcome"], n: number): Review => ({
+  id: `review-${card}-${n}`,
+  card,
+  round: `round-day-${daysAgo}`,
+  time: now - daysAgo * day,
+  outcome,
+  answerMs: 2000,
+});
+
+describe("the class page", () => {
+  it("replays each student's log: mastery, activity, needs help, hardest cards", async () => {
+    const server = await testApp({ now: () => now });
+    const diaz = await loggedInTeacher(server, "Ms Diaz", "diaz@school.example");
+    const period1 = await newClass(diaz, "Period 1");
+    const ann = await joined(server, "ann@example.org", period1.joinCode, "Ann");
+    const bob = await joined(server, "bob@example.org", period1.joinCode, "Bob");
+    await joined(server, "cy@example.org", period1.joinCode, "Cy");
+    // Ann masters two drug-list cards (right at 0, 2, 7 and 20 days' spacing) and misses one.
+    const spaced = (card: string) =>
+      [26, 24, 19, 6].map((daysAgo, n) => review(card, daysAgo, "right", n));
+    const annLog = [...spaced("dl-0001"), ...spaced("dl-0002"), review("cl-0001", 3, "wrong", 9)];
+    // Bob reviewed once, long ago, and missed the same card and another one.
+    const bobLog = [review("cl-0001", 20, "time-up", 1), review("mt-0001", 40, "wrong", 2)];
+    await server.call("putReviews", {
+      userID: ann.id,
+      key: ann.key,
+      reviews: JSON.stringify(annLog),
+    });
+    await server.call("putReviews", {
+      userID: bob.id,
+      key: bob.key,
+      reviews: JSON.stringify(bobLog),
+    });
+
+    const { progress } = await diaz.call("classProgress", { classID: period1.id });
+    const byName = Object.fromEntries(progress.students.map((s: { name: string }) => [s.name, s]));
+    expect(Object.keys(byName)).toEqual(["Ann", "Bob", "Cy"]);
+    expect(byName.Ann).toMatchObject({ reviews7: 3, lastActive: now - 3 * day, needsHelp: false });
+    expect(byName.Ann.mastery.dl).toBeCloseTo(2 / 203);
+    expect(byName.Ann.mastery.cl).toBe(0);
+    expect(byName.Bob).toMatchObject({ reviews7: 0, lastActive: now - 20 * day, needsHelp: true });
+    expect(byName.Cy).toMatchObject({ reviews7: 0, lastActive: null, needsHelp: true });
+    // The 40-day-old miss is outside the 30 days.
+    expect(progress.hardest).toEqual([
+      expect.objectContaining({
+        key: "cl-0001",
+        students: 2,
+        misses: 2,
+        answer: expect.any(String),
+      }),
+    ]);
+    const firstList = progress.categories.find(
+      (c: { list: string; catID: number }) => c.list === "dl" && c.catID === 1,
+    );
+    expect(firstList.mastered).toBeGreaterThan(0);
+
+    const own = await diaz.call("studentProgress", { studentID: ann.id });
+    expect(own.progress.student).toMatchObject({ name: "Ann", needsHelp: false });
+    expect(own.progress.hardest.map((card: { key: string }) => card.key)).toEqual(["cl-0001"]);
+  });
+
+  it("marks the students below two thirds of the class median", async () => {
+    const { needingHelp } = await import("../teacher/progress.ts");
+    const active = (overall: number) => ({ reviews7: 5, overall });
+    expect(
+      needingHelp([active(0.3), active(0.3), active(0.21), active(0.19), active(0.3)]),
+    ).toEqual([false, false, false, true, false]);
+    // With a median of nothing mastered, only inactivity counts.
+    expect(needingHelp([active(0), active(0), { reviews7: 0, overall: 0 }])).toEqual([
+      false,
+      false,
+      true,
+    ]);
+  });
+});
