@@ -1,0 +1,55 @@
+import type { TeacherEndpoint, TeacherReplies } from "../../protocol/teacher.ts";
+
+/** The teacher's login as the console keeps it for this tab: never a cookie. */
+export interface TeacherSession {
+  id: number;
+  name: string;
+  key: string;
+}
+
+const sessionKey = "selvanta-teacher";
+
+export function savedSession(): TeacherSession | null {
+  try {
+    const saved = JSON.parse(sessionStorage.getItem(sessionKey) ?? "null");
+    return saved && typeof saved.key === "string" ? (saved as TeacherSession) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function saveSession(session: TeacherSession | null): void {
+  if (session) sessionStorage.setItem(sessionKey, JSON.stringify(session));
+  else sessionStorage.removeItem(sessionKey);
+}
+
+/** What a request answered: its data, or a refusal (with the server's words, if any). */
+export type Answer<E extends TeacherEndpoint> =
+  { ok: true; data: TeacherReplies[E] } | { ok: false; text?: string };
+
+/** Posts a form to the console's endpoint; a network failure is a refusal without words. */
+export async function teacherRequest<E extends TeacherEndpoint>(
+  endpoint: E,
+  fields: Record<string, string | number>,
+): Promise<Answer<E>> {
+  const body = new URLSearchParams();
+  for (const [name, value] of Object.entries(fields)) body.append(name, String(value));
+  try {
+    const reply = await fetch(`../api/teacher/${endpoint}`, { method: "POST", body });
+    const json = await reply.json();
+    const status = json?.response?.[0];
+    if (status?.code !== 1) return { ok: false, text: status?.responseText };
+    const { response: _status, ...data } = json;
+    return { ok: true, data: (endpoint === "login" ? status : data) as TeacherReplies[E] };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** A request as the logged-in teacher. */
+export function asTeacher(session: TeacherSession) {
+  return <E extends Exclude<TeacherEndpoint, "login">>(
+    endpoint: E,
+    fields: Record<string, string | number> = {},
+  ) => teacherRequest(endpoint, { teacherID: session.id, key: session.key, ...fields });
+}
