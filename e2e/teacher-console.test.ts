@@ -1,3 +1,4 @@
+import { mkdirSync } from "node:fs";
 import axe from "axe-core";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -7,6 +8,8 @@ import { journeyRig, registerPlayer } from "./harness.ts";
 // makes a class, a student joins with its code and plays, and the class page shows them.
 
 const rig = journeyRig();
+// Screenshots to look at by eye.
+const shots = "/tmp/selvanta-shots";
 
 /** Every axe finding on the page, with the elements it names (axe comes with each page load). */
 async function axeFindings(page: Page): Promise<string[]> {
@@ -92,6 +95,9 @@ describe("the teacher console", () => {
     const hardest = page.getByRole("table", { name: /missed most/ });
     expect(await hardest.getByRole("row").count()).toBe(2);
     expect(await axeFindings(page)).toEqual([]);
+
+    mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: `${shots}/teacher-class.png`, fullPage: true });
 
     // Sorting by keyboard: the header's button, then Space.
     await page.getByRole("button", { name: "Reviews (7 days)" }).focus();
