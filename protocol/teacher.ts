@@ -11,6 +11,8 @@ export const teacherRequestFields = {
   renewCode: ["teacherID", "key", "classID"],
   classProgress: ["teacherID", "key", "classID"],
   studentProgress: ["teacherID", "key", "studentID"],
+  rosterPreview: ["teacherID", "key", "classID", "csv"],
+  rosterImport: ["teacherID", "key", "classID", "csv"],
 } as const;
 
 export type TeacherEndpoint = keyof typeof teacherRequestFields;
@@ -94,6 +96,20 @@ export interface StudentProgress {
   hardest: HardCard[];
 }
 
+/** One row of a roster file, as the preview sorts it. */
+export interface RosterRow {
+  /** Its line in the file (the header is line 1). */
+  line: number;
+  name: string;
+  email: string;
+  district: string;
+  /** A new account; an address that has one already (that student joins with the code); refused. */
+  outcome: "new" | "has-account" | "refused";
+  reason?: string;
+  /** After the import: the new account's temporary password, shown once. */
+  password?: string;
+}
+
 /** What each request answers besides its status record. */
 export interface TeacherReplies {
   login: { id: number; name: string; key: string };
@@ -102,4 +118,6 @@ export interface TeacherReplies {
   renewCode: { class: ClassSummary };
   classProgress: { progress: ClassProgress };
   studentProgress: { progress: StudentProgress };
+  rosterPreview: { rows: RosterRow[] };
+  rosterImport: { rows: RosterRow[] };
 }

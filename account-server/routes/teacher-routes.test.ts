@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Review } from "../../app/memory/review.ts";
 import { joinCodeAlphabet } from "../../protocol/teacher.ts";
+import { rosterTexts } from "../teacher/roster.ts";
 import { loggedInTeacher, teacherCall } from "../testing/teacher-kit.ts";
 import { type TestApp, testApp } from "../testing/test-app.ts";
 import { joinClassTexts } from "./join-class.ts";
@@ -264,5 +265,90 @@ describe("the class page", () => {
       false,
       true,
     ]);
+  });
+});
+
+describe("roster import", () => {
+  const csvOf = (...lines: string[]) => lines.join("\r\n");
+
+  it("previews new accounts, existing ones and refused rows, then makes and enrolls the new", async () => {
+    const server = await testApp();
+    const diaz = await loggedInTeacher(server, "Ms Diaz", "diaz@school.example");
+    const period1 = await newClass(diaz, "Period 1");
+    const bob = await server.register("bob@example.org");
+    const csv = csvOf(
+      "\uFEFFName,E-mail,District",
+      "Ann Lee,ann@example.org,North",
+      '"Bob, the Builder",BOB@example.org,',
+      ",nobody@example.org,South",
+      "Cy,not-an-address,",
+      "Ann again,Ann@Example.org,",
+      "Dee Ødegård,dee@example.org,Øst",
+    );
+    const preview = await diaz.call("rosterPreview", { classID: period1.id, csv });
+    const outcomes = preview.rows.map((row: { line: number; outcome: string; reason?: string }) => [
+      row.line,
+      row.outcome,
+      row.reason,
+    ]);
+    expect(outcomes).toEqual([
+      [2, "new", undefined],
+      [3, "has-account", undefined],
+      [4, "refused", "Please enter a name."],
+      [5, "refused", "Please enter a valid email address."],
+      [6, "refused", rosterTexts.repeated],
+      [7, "new", undefined],
+    ]);
+    // The preview makes nothing.
+    expect((await diaz.call("classes")).classes[0]).toMatchObject({ students: 0 });
+
+    const imported = await diaz.call("rosterImport", { classID: period1.id, csv });
+    const made = imported.rows.filter((row: { password?: string }) => row.password);
+    expect(made.map((row: { email: string }) => row.email)).toEqual([
+      "ann@example.org",
+      "dee@example.org",
+    ]);
+    const login = await server.call("login", { email: "dee@example.org", pass: made[1].password });
+    expect(login.response[0]).toMatchObject({ code: 1, name: "Dee Ødegård", teacher: "Ms Diaz" });
+    const { progress } = await diaz.call("classProgress", { classID: period1.id });
+    expect(
+      progress.students.map((s: { name: string; district: string }) => [s.name, s.district]),
+    ).toEqual([
+      ["Ann Lee", "North"],
+      ["Dee Ødegård", "Øst"],
+    ]);
+    // Bob keeps his own account, outside the class: he joins with the code.
+    expect(await server.repository.teachers.studentClass(bob.id)).toBeUndefined();
+  });
+
+  it("takes 500 rows and refuses 501, a file without its header row, and another teacher's class", async () => {
+    const server = await testApp();
+    const diaz = await loggedInTeacher(server, "Ms Diaz", "diaz@school.example");
+    const okafor = await loggedInTeacher(server, "Mr Okafor", "okafor@school.example");
+    const period1 = await newClass(diaz, "Period 1");
+    const rows = (count: number) =>
+      Array.from({ length: count }, (_, n) => `Student ${n},student${n}@example.org,`);
+    const full = await diaz.call("rosterPreview", {
+      classID: period1.id,
+      csv: csvOf("name,email,district", ...rows(500)),
+    });
+    expect(full.rows).toHaveLength(500);
+    expect(full.rows.every((row: { outcome: string }) => row.outcome === "new")).toBe(true);
+    const over = await diaz.call("rosterPreview", {
+      classID: period1.id,
+      csv: csvOf("name,email,district", ...rows(501)),
+    });
+    expect(over.response[0]).toEqual({ code: 2, responseText: rosterTexts.tooMany });
+    const headless = await diaz.call("rosterPreview", {
+      classID: period1.id,
+      csv: csvOf(...rows(3)),
+    });
+    expect(headless.response[0]).toEqual({ code: 2, responseText: rosterTexts.noHeader });
+    const theirs = await okafor.call("rosterImport", {
+      classID: period1.id,
+      csv: csvOf("name,email", "A,a@example.org"),
+    });
+    expect(theirs.response[0].code).toBe(2);
+    expect(await server.repository.emailTaken("a@example.org")).toBe(false);
   });
 });

@@ -15,6 +15,11 @@ import { idPattern } from "../accounts/rules.ts";
 import { refuse } from "../http/protocol-reply.ts";
 import type { Repository } from "../storage/repository.ts";
 import { classProgress, studentProgress } from "../teacher/progress.ts";
+import { importRoster, readRoster } from "../teacher/roster.ts";
+
+/** A roster of 500 students, form-encoded, with room to spare. */
+const rosterBodyLimit = 256 * 1024;
+
 import type { RouteContext } from "./context.ts";
 import { loginRoute } from "./login.ts";
 import { teacherLogins } from "./login-book.ts";
@@ -49,7 +54,12 @@ type Exactly<E extends TeacherEndpoint, Fields> = Fields & {
 
 // The status record first, then what the request answers (the reply's other members).
 const teacherReply = Type.Object(
-  { response: Type.Array(Type.Object({ code: Type.Integer() }), { minItems: 1, maxItems: 1 }) },
+  {
+    response: Type.Array(
+      Type.Object({ code: Type.Integer(), responseText: Type.Optional(Type.String()) }),
+      { minItems: 1, maxItems: 1 },
+    ),
+  },
   { additionalProperties: true },
 );
 
@@ -166,6 +176,37 @@ export function teacherRoutes(app: ProtocolApp, context: RouteContext): void {
       });
     },
   );
+
+  for (const endpoint of ["rosterPreview", "rosterImport"] as const) {
+    app.post(
+      `/teacher/${endpoint}`,
+      {
+        schema: teacherSchema(endpoint, {
+          ...teacherKeyFields,
+          classID: idField,
+          csv: Type.String({ maxLength: rosterBodyLimit }),
+        }),
+        bodyLimit: rosterBodyLimit,
+      },
+      async (request, reply) => {
+        const own = await ownClass(repository, request.body);
+        if (own === null) return refuse(reply);
+        const roster = await readRoster(repository, request.body.csv);
+        if (!roster.ok) return refuse(reply, roster.text);
+        const rows =
+          endpoint === "rosterPreview"
+            ? roster.rows
+            : await importRoster(
+                repository,
+                context.passwords,
+                own.theClass.id,
+                roster.rows,
+                context.now(),
+              );
+        return accepted(reply, endpoint, { rows });
+      },
+    );
+  }
 
   app.post(
     "/teacher/studentProgress",
