@@ -13,6 +13,8 @@ export const teacherRequestFields = {
   studentProgress: ["teacherID", "key", "studentID"],
   rosterPreview: ["teacherID", "key", "classID", "csv"],
   rosterImport: ["teacherID", "key", "classID", "csv"],
+  classCsv: ["teacherID", "key", "classID"],
+  studentCsv: ["teacherID", "key", "studentID"],
 } as const;
 
 export type TeacherEndpoint = keyof typeof teacherRequestFields;
@@ -120,4 +122,7 @@ export interface TeacherReplies {
   studentProgress: { progress: StudentProgress };
   rosterPreview: { rows: RosterRow[] };
   rosterImport: { rows: RosterRow[] };
+  /** The downloads answer a CSV file, not JSON; a refusal is a status record as usual. */
+  classCsv: { csv: string };
+  studentCsv: { csv: string };
 }

@@ -99,6 +99,12 @@ describe("every teacher request refuses what is not the teacher's", () => {
     { endpoint: "renewCode", fields: ({ period1 }: Setup) => ({ classID: period1.id }) },
     { endpoint: "classProgress", fields: ({ period1 }: Setup) => ({ classID: period1.id }) },
     { endpoint: "studentProgress", fields: ({ ann }: Setup) => ({ studentID: ann.id }) },
+    {
+      endpoint: "rosterPreview",
+      fields: ({ period1 }: Setup) => ({ classID: period1.id, csv: "name,email\nA,a@example.org" }),
+    },
+    { endpoint: "classCsv", fields: ({ period1 }: Setup) => ({ classID: period1.id }) },
+    { endpoint: "studentCsv", fields: ({ ann }: Setup) => ({ studentID: ann.id }) },
   ] as const;
 
   it.each(requests)("$endpoint", async ({ endpoint, fields }) => {
@@ -109,7 +115,9 @@ describe("every teacher request refuses what is not the teacher's", () => {
     }
     // Nor does the other teacher's own class open to Ms Diaz.
     const other: Record<string, number> =
-      endpoint === "studentProgress" ? { studentID: setup.bob.id } : { classID: setup.period2.id };
+      endpoint === "studentProgress" || endpoint === "studentCsv"
+        ? { studentID: setup.bob.id }
+        : { ...fields(setup), classID: setup.period2.id };
     expect(
       (await teacherCall(setup.server, endpoint, { ...asDiaz(setup), ...other })).response[0].code,
     ).toBe(2);
@@ -247,6 +255,11 @@ describe("the class page", () => {
       (c: { list: string; catID: number }) => c.list === "dl" && c.catID === 1,
     );
     expect(firstList.mastered).toBeGreaterThan(0);
+
+    const table = await diaz.call("classCsv", { classID: period1.id });
+    expect(table.csv.split("\r\n")[1]).toMatch(/^Ann,ann@example\.org,,0,[\d:TZ.-]+,3,1,0,0,no$/);
+    const log = await diaz.call("studentCsv", { studentID: ann.id });
+    expect(log.csv.trim().split("\r\n")).toHaveLength(1 + annLog.length);
 
     const own = await diaz.call("studentProgress", { studentID: ann.id });
     expect(own.progress.student).toMatchObject({ name: "Ann", needsHelp: false });

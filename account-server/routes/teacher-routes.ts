@@ -14,6 +14,7 @@ import { hashAccountKey } from "../accounts/account-key.ts";
 import { idPattern } from "../accounts/rules.ts";
 import { refuse } from "../http/protocol-reply.ts";
 import type { Repository } from "../storage/repository.ts";
+import { classCsv, reviewLogCsv } from "../teacher/export.ts";
 import { classProgress, studentProgress } from "../teacher/progress.ts";
 import { importRoster, readRoster } from "../teacher/roster.ts";
 
@@ -101,6 +102,16 @@ async function ownClass(
     (candidate) => candidate.id === classId,
   );
   return theClass ? { teacherId, theClass } : null;
+}
+
+/** Sends a download; its name says what it holds. */
+function download(reply: FastifyReply, name: string, text: string) {
+  reply.request.outcome = replyCodes.accepted;
+  const file = name.replace(/[^\w.-]+/g, "-");
+  return reply
+    .type("text/csv; charset=utf-8")
+    .header("Content-Disposition", `attachment; filename="${file}"`)
+    .send(text);
 }
 
 /**
@@ -207,6 +218,44 @@ export function teacherRoutes(app: ProtocolApp, context: RouteContext): void {
       },
     );
   }
+
+  app.post(
+    "/teacher/classCsv",
+    { schema: { body: teacherSchema("classCsv", { ...teacherKeyFields, classID: idField }).body } },
+    async (request, reply) => {
+      const own = await ownClass(repository, request.body);
+      if (own === null) return refuse(reply);
+      const classId = own.theClass.id;
+      const [students, reviews] = await Promise.all([
+        teachers.classStudents(classId),
+        teachers.classReviews(classId),
+      ]);
+      const progress = classProgress(own.theClass, students, reviews, context.now());
+      return download(reply, `${own.theClass.name}.csv`, classCsv(progress));
+    },
+  );
+
+  app.post(
+    "/teacher/studentCsv",
+    {
+      schema: {
+        body: teacherSchema("studentCsv", { ...teacherKeyFields, studentID: idField }).body,
+      },
+    },
+    async (request, reply) => {
+      const teacherId = await keyedTeacher(repository, request.body);
+      if (teacherId === null) return refuse(reply);
+      const studentId = Number(request.body.studentID);
+      const place = await teachers.studentClass(studentId);
+      const student = await teachers.student(studentId);
+      if (place?.teacherId !== teacherId || student === undefined) return refuse(reply);
+      return download(
+        reply,
+        `${student.name} reviews.csv`,
+        reviewLogCsv(await teachers.studentReviews(studentId)),
+      );
+    },
+  );
 
   app.post(
     "/teacher/studentProgress",

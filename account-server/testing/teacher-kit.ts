@@ -23,6 +23,10 @@ export async function teacherCall(
     payload: formBody(fields),
   });
   if (reply.statusCode !== 200) throw new Error(`${endpoint} answered ${reply.statusCode}`);
+  // A download answers its file: read here as an accepted reply that carries it.
+  if (reply.headers["content-type"]?.toString().startsWith("text/csv")) {
+    return { response: [{ code: 1 }], csv: reply.body };
+  }
   return reply.json<TeacherReply>();
 }
 
