@@ -1,11 +1,12 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import axe from "axe-core";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { journeyRig, registerPlayer } from "./harness.ts";
 
 // The teacher console on a laptop: a teacher made by the administrator's command logs in,
-// makes a class, a student joins with its code and plays, and the class page shows them.
+// makes a class, a student joins with its code and plays, and the class page shows them; the
+// class table downloads, and an imported roster makes accounts that log in.
 
 const rig = journeyRig();
 // Screenshots to look at by eye.
@@ -107,6 +108,39 @@ describe("the teacher console", () => {
         page.getByRole("columnheader", { name: "Reviews (7 days)" }).getAttribute("aria-sort"),
       )
       .toBe("ascending");
+
+    const [table] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByRole("button", { name: "Download CSV" }).click(),
+    ]);
+    expect(table.suggestedFilename()).toBe("Period-1.csv");
+    const rows = readFileSync(await table.path(), "utf8").split("\r\n");
+    expect(rows[1]).toMatch(/^Ann Lee,ann@example\.org,,0,/);
+
+    // A roster: a new student gets an account that logs in; Ann, who has one, is not taken over.
+    await page.getByLabel("Roster file (CSV)").setInputFiles({
+      name: "period-1.csv",
+      mimeType: "text/csv",
+      buffer: Buffer.from(
+        "name,email,district\nBo Park,bo@example.org,East\nAnn Lee,ann@example.org,\n",
+      ),
+    });
+    const preview = page.getByRole("table", { name: "Preview of the roster" });
+    await preview.waitFor();
+    expect(await preview.getByRole("row", { name: /ann@example\.org/ }).textContent()).toContain(
+      "Has an account",
+    );
+    await page.getByRole("button", { name: "Make 1 new account" }).click();
+    const sheetRow = page.getByRole("row", { name: /Bo Park/ });
+    await sheetRow.waitFor();
+    const temporary = (await sheetRow.locator("td.password").textContent()) ?? "";
+    const bo = await system.post("login", { email: "bo@example.org", pass: temporary });
+    expect(bo.response[0]).toMatchObject({ code: 1, name: "Bo Park", teacher: "Ms Diaz" });
+    await page
+      .getByRole("row", { name: /Bo Park.*bo@example\.org.*East/ })
+      .first()
+      .waitFor();
+    expect(await axeFindings(page)).toEqual([]);
 
     await page.getByRole("link", { name: "Ann Lee" }).click();
     await page.getByRole("heading", { name: "Ann Lee" }).waitFor();

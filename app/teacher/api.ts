@@ -53,3 +53,29 @@ export function asTeacher(session: TeacherSession) {
     fields: Record<string, string | number> = {},
   ) => teacherRequest(endpoint, { teacherID: session.id, key: session.key, ...fields });
 }
+
+/**
+ * Fetches a download as the logged-in teacher and hands it to the browser as a file; false when
+ * it was refused or did not arrive.
+ */
+export async function downloadFile(
+  session: TeacherSession,
+  endpoint: "classCsv" | "studentCsv",
+  fields: Record<string, string | number>,
+): Promise<boolean> {
+  const body = new URLSearchParams({ teacherID: String(session.id), key: session.key });
+  for (const [name, value] of Object.entries(fields)) body.append(name, String(value));
+  try {
+    const reply = await fetch(`../api/teacher/${endpoint}`, { method: "POST", body });
+    if (!reply.headers.get("content-type")?.startsWith("text/csv")) return false;
+    const name = /filename="([^"]+)"/.exec(reply.headers.get("content-disposition") ?? "")?.[1];
+    const link = document.createElement("a");
+    link.href = URL.createObjectURL(await reply.blob());
+    link.download = name ?? "selvanta.csv";
+    link.click();
+    setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -5,12 +5,14 @@ import {
   type ClassSummary,
   type HardCard,
   listNames,
+  type RosterRow,
   type StudentFigures,
   type StudentProgress,
 } from "../../protocol/teacher.ts";
 import type { ListKey } from "../memory/catalogue.ts";
 import {
   asTeacher,
+  downloadFile,
   savedSession,
   saveSession,
   type TeacherSession,
@@ -279,12 +281,154 @@ function ClassPage({ session, classId }: { session: TeacherSession; classId: num
           </table>
         </div>
       )}
+      <p>
+        <DownloadButton session={session} endpoint="classCsv" fields={{ classID: classId }} />
+      </p>
       <HardestCards cards={progress.hardest} who="students missed" />
       <CategoryChart
         categories={progress.categories}
         title="Mastery per category across the class"
       />
+      <RosterImport
+        session={session}
+        classId={classId}
+        onImported={() =>
+          call("classProgress", { classID: classId }).then(
+            (answer) => answer.ok && setProgress(answer.data.progress),
+          )
+        }
+      />
     </>
+  );
+}
+
+function DownloadButton(props: {
+  session: TeacherSession;
+  endpoint: "classCsv" | "studentCsv";
+  fields: Record<string, number>;
+}) {
+  const [failed, setFailed] = useState(false);
+  const download = async () =>
+    setFailed(!(await downloadFile(props.session, props.endpoint, props.fields)));
+  return (
+    <>
+      <button type="button" onClick={download}>
+        Download CSV
+      </button>
+      {failed && <span role="alert"> The download did not arrive. Please try again.</span>}
+    </>
+  );
+}
+
+const outcomeTexts: Record<RosterRow["outcome"], string> = {
+  new: "New account",
+  "has-account": "Has an account: joins with the class's code",
+  refused: "Refused",
+};
+
+function RosterImport(props: { session: TeacherSession; classId: number; onImported: () => void }) {
+  const call = useMemo(() => asTeacher(props.session), [props.session]);
+  const [csv, setCsv] = useState("");
+  const [rows, setRows] = useState<RosterRow[] | null>(null);
+  const [sheet, setSheet] = useState<RosterRow[] | null>(null);
+  const [problem, setProblem] = useState("");
+  const choose = async (event: Event) => {
+    const file = (event.currentTarget as HTMLInputElement).files?.[0];
+    setRows(null);
+    setSheet(null);
+    setProblem("");
+    if (!file) return;
+    const text = await file.text();
+    setCsv(text);
+    const answer = await call("rosterPreview", { classID: props.classId, csv: text });
+    if (answer.ok) setRows(answer.data.rows);
+    else setProblem(answer.text ?? refusedText);
+  };
+  const confirm = async () => {
+    const answer = await call("rosterImport", { classID: props.classId, csv });
+    if (!answer.ok) return setProblem(answer.text ?? refusedText);
+    setRows(null);
+    setSheet(answer.data.rows.filter((row) => row.password));
+    props.onImported();
+  };
+  const newRows = rows?.filter((row) => row.outcome === "new").length ?? 0;
+  return (
+    <section class="roster" aria-labelledby="roster-title">
+      <h2 id="roster-title">Import a roster</h2>
+      <p>
+        A CSV file with a header row: name, email and, if you like, district; up to 500 students.
+      </p>
+      <label>
+        Roster file (CSV)
+        <input type="file" accept=".csv,text/csv" onChange={choose} />
+      </label>
+      <p role="alert">{problem}</p>
+      {rows && (
+        <>
+          <table>
+            <caption>Preview of the roster</caption>
+            <thead>
+              <tr>
+                <th scope="col">Line</th>
+                <th scope="col">Name</th>
+                <th scope="col">E-mail</th>
+                <th scope="col">District</th>
+                <th scope="col">Outcome</th>
+              </tr>
+            </thead>
+            <tbody>
+              {rows.map((row) => (
+                <tr key={row.line}>
+                  <td class="number">{row.line}</td>
+                  <td>{row.name}</td>
+                  <td>{row.email}</td>
+                  <td>{row.district}</td>
+                  <td>
+                    {outcomeTexts[row.outcome]}
+                    {row.reason ? `: ${row.reason}` : ""}
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+          <p>
+            <button type="button" onClick={confirm} disabled={newRows === 0}>
+              Make {newRows} new account{newRows === 1 ? "" : "s"}
+            </button>
+          </p>
+        </>
+      )}
+      {sheet && (
+        <div class="sheet">
+          <h2>Temporary passwords</h2>
+          <p>Shown only now: print this sheet and hand each student their line.</p>
+          <table>
+            <caption class="hidden">New accounts and their temporary passwords</caption>
+            <thead>
+              <tr>
+                <th scope="col">Name</th>
+                <th scope="col">E-mail</th>
+                <th scope="col">Temporary password</th>
+              </tr>
+            </thead>
+            <tbody>
+              {sheet.map((row) => (
+                <tr key={row.line}>
+                  <th scope="row">{row.name}</th>
+                  <td>{row.email}</td>
+                  <td class="password">{row.password}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+          <p>
+            <button type="button" onClick={() => window.print()}>
+              Print
+            </button>
+          </p>
+        </div>
+      )}
+    </section>
   );
 }
 
@@ -382,6 +526,9 @@ function StudentPage({ session, studentId }: { session: TeacherSession; studentI
         ])}
       </dl>
       {student.needsHelp && <p class="flag">Needs help</p>}
+      <p>
+        <DownloadButton session={session} endpoint="studentCsv" fields={{ studentID: studentId }} />
+      </p>
       <HardestCards cards={progress.hardest} who="misses" />
       <CategoryChart categories={progress.categories} title="Mastery per category" />
     </>
