@@ -20,6 +20,7 @@ import { loginRoute } from "./routes/login.ts";
 import { putReviewsRoute } from "./routes/put-reviews.ts";
 import { registerRoute } from "./routes/register.ts";
 import { teacherRoutes } from "./routes/teacher-routes.ts";
+import { teacherStudentRoutes } from "./routes/teacher-student-routes.ts";
 import { updateScoreRoute } from "./routes/update-score.ts";
 import type { Repository } from "./storage/repository.ts";
 
@@ -101,6 +102,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       getReviewsRoute(api, context);
       joinClassRoute(api, context);
       teacherRoutes(api, context);
+      teacherStudentRoutes(api, context);
     },
     { prefix: "/api" },
   );

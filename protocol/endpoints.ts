@@ -12,6 +12,8 @@ export const requestFields = {
   putReviews: ["userID", "key", "reviews"],
   getReviews: ["userID", "key", "after"],
   joinClass: ["userID", "key", "code"],
+  assignments: ["userID", "key"],
+  accountSettings: ["userID", "key"],
 } as const;
 
 export type Endpoint = keyof typeof requestFields;

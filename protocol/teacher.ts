@@ -13,6 +13,8 @@ export const teacherRequestFields = {
   studentProgress: ["teacherID", "key", "studentID"],
   rosterPreview: ["teacherID", "key", "classID", "csv"],
   rosterImport: ["teacherID", "key", "classID", "csv"],
+  newAssignment: ["teacherID", "key", "classID", "list", "catID", "due"],
+  setCardTime: ["teacherID", "key", "studentID", "cardTime"],
   classCsv: ["teacherID", "key", "classID"],
   studentCsv: ["teacherID", "key", "studentID"],
 } as const;
@@ -59,6 +61,8 @@ export interface StudentFigures {
   overall: number;
   /** No activity for 7 days, or mastery below two thirds of the class median. */
   needsHelp: boolean;
+  /** The time per card the teacher set; null when none. */
+  cardTime: CardTime | null;
 }
 
 /** A card many students missed. */
@@ -89,6 +93,8 @@ export interface ClassProgress {
   students: StudentFigures[];
   hardest: HardCard[];
   categories: CategoryShare[];
+  /** The class's assignments, newest first, with each student's status by student id. */
+  assignments: (Assignment & { status: Record<number, AssignmentStatus> })[];
 }
 
 export interface StudentProgress {
@@ -96,6 +102,35 @@ export interface StudentProgress {
   classId: number;
   categories: CategoryShare[];
   hardest: HardCard[];
+}
+
+/** A category of a list a class is to work through by its due date. */
+export interface Assignment {
+  id: number;
+  list: ListKey;
+  catID: number;
+  category: string;
+  /** YYYY-MM-DD. */
+  due: string;
+  /** When it was set (ms): only reviews from then on count. */
+  setAt: number;
+}
+
+/** Each student's standing on an assignment: done by the due date, not yet, or late. */
+export type AssignmentStatus = "done" | "not-done" | "late";
+
+/** The time a student has per card: 12, 30 or 60 seconds, or no limit. */
+export const cardTimes = ["12", "30", "60", "none"] as const;
+export type CardTime = (typeof cardTimes)[number];
+
+/**
+ * The time per card a student plays with: the longer of their own choice and their teacher's
+ * (no limit being the longest); either may be unset.
+ */
+export function longerCardTime(own: CardTime | null, teachers: CardTime | null): CardTime | null {
+  if (own === null || teachers === null) return own ?? teachers;
+  if (own === "none" || teachers === "none") return "none";
+  return Number(own) >= Number(teachers) ? own : teachers;
 }
 
 /** One row of a roster file, as the preview sorts it. */
@@ -122,6 +157,8 @@ export interface TeacherReplies {
   studentProgress: { progress: StudentProgress };
   rosterPreview: { rows: RosterRow[] };
   rosterImport: { rows: RosterRow[] };
+  newAssignment: { assignment: Assignment };
+  setCardTime: { cardTime: CardTime | "" };
   /** The downloads answer a CSV file, not JSON; a refusal is a status record as usual. */
   classCsv: { csv: string };
   studentCsv: { csv: string };

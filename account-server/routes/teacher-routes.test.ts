@@ -6,6 +6,7 @@ import { loggedInTeacher, teacherCall } from "../testing/teacher-kit.ts";
 import { type TestApp, testApp } from "../testing/test-app.ts";
 import { joinClassTexts } from "./join-class.ts";
 import { failedLoginLimit } from "./login.ts";
+import { assignmentTexts } from "./teacher-routes.ts";
 
 const codeForm = new RegExp(`^[${joinCodeAlphabet}]{6}$`);
 const day = 86_400_000;
@@ -104,6 +105,19 @@ describe("every teacher request refuses what is not the teacher's", () => {
       fields: ({ period1 }: Setup) => ({ classID: period1.id, csv: "name,email\nA,a@example.org" }),
     },
     { endpoint: "classCsv", fields: ({ period1 }: Setup) => ({ classID: period1.id }) },
+    {
+      endpoint: "newAssignment",
+      fields: ({ period1 }: Setup) => ({
+        classID: period1.id,
+        list: "cl",
+        catID: 2,
+        due: "2026-03-09",
+      }),
+    },
+    {
+      endpoint: "setCardTime",
+      fields: ({ ann }: Setup) => ({ studentID: ann.id, cardTime: "60" }),
+    },
     { endpoint: "studentCsv", fields: ({ ann }: Setup) => ({ studentID: ann.id }) },
   ] as const;
 
@@ -115,8 +129,8 @@ describe("every teacher request refuses what is not the teacher's", () => {
     }
     // Nor does the other teacher's own class open to Ms Diaz.
     const other: Record<string, number> =
-      endpoint === "studentProgress" || endpoint === "studentCsv"
-        ? { studentID: setup.bob.id }
+      "studentID" in fields(setup)
+        ? { ...fields(setup), studentID: setup.bob.id }
         : { ...fields(setup), classID: setup.period2.id };
     expect(
       (await teacherCall(setup.server, endpoint, { ...asDiaz(setup), ...other })).response[0].code,
@@ -363,5 +377,108 @@ describe("roster import", () => {
     });
     expect(theirs.response[0].code).toBe(2);
     expect(await server.repository.emailTaken("a@example.org")).toBe(false);
+  });
+});
+
+describe("assignments and the time per card", () => {
+  it("show a student their open assignments until a clean round of the category is done", async () => {
+    const server = await testApp({ now: () => now });
+    const diaz = await loggedInTeacher(server, "Ms Diaz", "diaz@school.example");
+    const period1 = await newClass(diaz, "Period 1");
+    const ann = await joined(server, "ann@example.org", period1.joinCode, "Ann");
+    const loner = await server.register("cy@example.org");
+    const made = await diaz.call("newAssignment", {
+      classID: period1.id,
+      list: "dl",
+      catID: 1,
+      due: "2026-03-05",
+    });
+    expect(made.assignment).toMatchObject({
+      list: "dl",
+      catID: 1,
+      category: "Drug List 1",
+      due: "2026-03-05",
+    });
+    await diaz.call("newAssignment", {
+      classID: period1.id,
+      list: "mt",
+      catID: 1,
+      due: "2026-03-03",
+    });
+    for (const [fields, text] of [
+      [{ list: "dl", catID: 99, due: "2026-03-05" }, assignmentTexts.category],
+      [{ list: "xx", catID: 1, due: "2026-03-05" }, assignmentTexts.category],
+      [{ list: "dl", catID: 1, due: "2026-02-30" }, assignmentTexts.due],
+      [{ list: "dl", catID: 1, due: "5 March" }, assignmentTexts.due],
+    ] as const) {
+      const refused = await diaz.call("newAssignment", { classID: period1.id, ...fields });
+      expect(refused.response[0]).toEqual({ code: 2, responseText: text });
+    }
+
+    const open = async (who: { id: number; key: string }) =>
+      (
+        await server.call("assignments", { userID: who.id, key: who.key })
+      ).response[0]?.assignments?.map((each) => `${each.category} · due ${each.due}`);
+    expect(await open(ann)).toEqual(["Prefix · due 2026-03-03", "Drug List 1 · due 2026-03-05"]);
+    expect(await open(loner)).toEqual([]);
+    expect(
+      (await server.call("assignments", { userID: ann.id, key: loner.key })).response[0],
+    ).toEqual({ code: 2 });
+
+    // Ann plays a round of Drug List 1 without a miss.
+    const card = (await import("../../app/memory/catalogue.ts")).catalogue[0]?.cards.find(
+      (c) => c.catID === 1,
+    );
+    const round = [review(card?.key ?? "", 0, "right", 1)].map((r) => ({
+      ...r,
+      round: "round-clean-1",
+      time: now + 1000,
+    }));
+    await server.call("putReviews", {
+      userID: ann.id,
+      key: ann.key,
+      reviews: JSON.stringify(round),
+    });
+    expect(await open(ann)).toEqual(["Prefix · due 2026-03-03"]);
+
+    const { progress } = await diaz.call("classProgress", { classID: period1.id });
+    const statuses = progress.assignments.map(
+      (each: { category: string; status: Record<number, string> }) => [
+        each.category,
+        each.status[ann.id],
+      ],
+    );
+    // Newest first.
+    expect(statuses).toEqual([
+      ["Prefix", "not-done"],
+      ["Drug List 1", "done"],
+    ]);
+  });
+
+  it("give the student the time per card their teacher set", async () => {
+    const server = await testApp({ now: () => now });
+    const diaz = await loggedInTeacher(server, "Ms Diaz", "diaz@school.example");
+    const period1 = await newClass(diaz, "Period 1");
+    const ann = await joined(server, "ann@example.org", period1.joinCode, "Ann");
+    const settings = async () =>
+      (await server.call("accountSettings", { userID: ann.id, key: ann.key })).response[0];
+    expect(await settings()).toEqual({ code: 1, cardTime: "" });
+    expect(
+      (await diaz.call("setCardTime", { studentID: ann.id, cardTime: "60" })).response[0].code,
+    ).toBe(1);
+    expect(await settings()).toEqual({ code: 1, cardTime: "60" });
+    const page = await diaz.call("studentProgress", { studentID: ann.id });
+    expect(page.progress.student.cardTime).toBe("60");
+    expect(
+      (await diaz.call("setCardTime", { studentID: ann.id, cardTime: "45" })).response[0].code,
+    ).toBe(2);
+    await diaz.call("setCardTime", { studentID: ann.id, cardTime: "" });
+    expect(await settings()).toEqual({ code: 1, cardTime: "" });
+    // A data request shows the setting with the account; deleting the account removes it.
+    await diaz.call("setCardTime", { studentID: ann.id, cardTime: "none" });
+    expect((await server.repository.accountData(ann.id))?.rows.account_settings).toEqual([
+      { card_time: "none" },
+    ]);
+    expect((await server.repository.deleteAccount(ann.id)).account_settings).toBe(1);
   });
 });

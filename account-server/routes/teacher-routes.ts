@@ -3,7 +3,9 @@ import type { FastifyReply } from "fastify";
 import { type TProperties, Type } from "typebox";
 import { replyCodes } from "../../protocol/reply.ts";
 import {
+  type CardTime,
   type ClassSummary,
+  cardTimes,
   joinCodeAlphabet,
   joinCodeLength,
   type TeacherEndpoint,
@@ -14,6 +16,7 @@ import { hashAccountKey } from "../accounts/account-key.ts";
 import { idPattern } from "../accounts/rules.ts";
 import { refuse } from "../http/protocol-reply.ts";
 import type { Repository } from "../storage/repository.ts";
+import { describedAssignment } from "../teacher/assignments.ts";
 import { classCsv, reviewLogCsv } from "../teacher/export.ts";
 import { classProgress, studentProgress } from "../teacher/progress.ts";
 import { importRoster, readRoster } from "../teacher/roster.ts";
@@ -104,6 +107,31 @@ async function ownClass(
   return theClass ? { teacherId, theClass } : null;
 }
 
+/** Everything the class page shows, from the class's rows and its students' logs. */
+async function classPage(repository: Repository, theClass: ClassSummary, now: number) {
+  const { teachers } = repository;
+  const [students, reviews, stored, cardTimes] = await Promise.all([
+    teachers.classStudents(theClass.id),
+    teachers.classReviews(theClass.id),
+    teachers.classAssignments(theClass.id),
+    teachers.classCardTimes(theClass.id),
+  ]);
+  const assignments = stored.flatMap((each) => describedAssignment(each) ?? []);
+  const progress = classProgress(theClass, students, reviews, now, { assignments, cardTimes });
+  return { progress, students, reviews, cardTimes };
+}
+
+export const assignmentTexts = {
+  category: "Please choose a category of one of the lists.",
+  due: "Please give the due date as YYYY-MM-DD.",
+} as const;
+
+/** A real calendar date written YYYY-MM-DD. */
+function isDate(text: string): boolean {
+  const time = Date.parse(`${text}T00:00:00Z`);
+  return Number.isFinite(time) && new Date(time).toISOString().slice(0, 10) === text;
+}
+
 /** Sends a download; its name says what it holds. */
 function download(reply: FastifyReply, name: string, text: string) {
   reply.request.outcome = replyCodes.accepted;
@@ -177,14 +205,8 @@ export function teacherRoutes(app: ProtocolApp, context: RouteContext): void {
     async (request, reply) => {
       const own = await ownClass(repository, request.body);
       if (own === null) return refuse(reply);
-      const classId = own.theClass.id;
-      const [students, reviews] = await Promise.all([
-        teachers.classStudents(classId),
-        teachers.classReviews(classId),
-      ]);
-      return accepted(reply, "classProgress", {
-        progress: classProgress(own.theClass, students, reviews, context.now()),
-      });
+      const { progress } = await classPage(repository, own.theClass, context.now());
+      return accepted(reply, "classProgress", { progress });
     },
   );
 
@@ -220,17 +242,62 @@ export function teacherRoutes(app: ProtocolApp, context: RouteContext): void {
   }
 
   app.post(
+    "/teacher/newAssignment",
+    {
+      schema: teacherSchema("newAssignment", {
+        ...teacherKeyFields,
+        classID: idField,
+        list: Type.String({ maxLength: 10 }),
+        catID: idField,
+        due: Type.String({ maxLength: 10 }),
+      }),
+    },
+    async (request, reply) => {
+      const own = await ownClass(repository, request.body);
+      if (own === null) return refuse(reply);
+      const { list, catID, due } = request.body;
+      const setAt = context.now();
+      const described = describedAssignment({ id: 0, list, catID: Number(catID), due, setAt });
+      if (described === undefined) return refuse(reply, assignmentTexts.category);
+      if (!isDate(due)) return refuse(reply, assignmentTexts.due);
+      const id = await teachers.addAssignment({
+        classId: own.theClass.id,
+        list,
+        catId: described.catID,
+        due,
+        now: setAt,
+      });
+      return accepted(reply, "newAssignment", { assignment: { ...described, id } });
+    },
+  );
+
+  app.post(
+    "/teacher/setCardTime",
+    {
+      schema: teacherSchema("setCardTime", {
+        ...teacherKeyFields,
+        studentID: idField,
+        cardTime: Type.Union([...cardTimes, ""].map((time) => Type.Literal(time))),
+      }),
+    },
+    async (request, reply) => {
+      const teacherId = await keyedTeacher(repository, request.body);
+      if (teacherId === null) return refuse(reply);
+      const studentId = Number(request.body.studentID);
+      if ((await teachers.studentClass(studentId))?.teacherId !== teacherId) return refuse(reply);
+      const { cardTime } = request.body;
+      await teachers.setCardTime(studentId, cardTime === "" ? null : cardTime);
+      return accepted(reply, "setCardTime", { cardTime });
+    },
+  );
+
+  app.post(
     "/teacher/classCsv",
     { schema: { body: teacherSchema("classCsv", { ...teacherKeyFields, classID: idField }).body } },
     async (request, reply) => {
       const own = await ownClass(repository, request.body);
       if (own === null) return refuse(reply);
-      const classId = own.theClass.id;
-      const [students, reviews] = await Promise.all([
-        teachers.classStudents(classId),
-        teachers.classReviews(classId),
-      ]);
-      const progress = classProgress(own.theClass, students, reviews, context.now());
+      const { progress } = await classPage(repository, own.theClass, context.now());
       return download(reply, `${own.theClass.name}.csv`, classCsv(progress));
     },
   );
@@ -269,19 +336,17 @@ export function teacherRoutes(app: ProtocolApp, context: RouteContext): void {
       const theClass = (await teachers.teacherClasses(teacherId)).find(
         (candidate) => candidate.id === place.classId,
       );
-      const [students, reviews] = await Promise.all([
-        teachers.classStudents(place.classId),
-        teachers.classReviews(place.classId),
-      ]);
-      const student = students.find((candidate) => candidate.id === studentId);
-      if (theClass === undefined || student === undefined) return refuse(reply);
+      if (theClass === undefined) return refuse(reply);
       const now = context.now();
       // "Needs help" compares the student with the class.
-      const page = classProgress(theClass, students, reviews, now);
+      const { progress, students, reviews, cardTimes } = await classPage(repository, theClass, now);
+      const student = students.find((candidate) => candidate.id === studentId);
+      if (student === undefined) return refuse(reply);
       const own = reviews.filter((review) => review.accountId === studentId);
-      const needsHelp = page.students.find((row) => row.id === studentId)?.needsHelp ?? false;
+      const needsHelp = progress.students.find((row) => row.id === studentId)?.needsHelp ?? false;
+      const cardTime = (cardTimes.get(studentId) ?? null) as CardTime | null;
       return accepted(reply, "studentProgress", {
-        progress: studentProgress(theClass.id, student, own, needsHelp, now),
+        progress: studentProgress(theClass.id, student, own, needsHelp, now, cardTime),
       });
     },
   );

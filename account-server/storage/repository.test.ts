@@ -159,6 +159,7 @@ describe(`the repository on ${testEngine}`, () => {
           expect.objectContaining({ created_at: 2_000, revoked_at: 3_000 }),
         ],
         login_failures: [{ failed_at: 4_000 }],
+        account_settings: [],
       },
     });
     const text = JSON.stringify(data);
@@ -171,6 +172,7 @@ describe(`the repository on ${testEngine}`, () => {
     expect(await repository.deleteAccount(ann)).toEqual({
       account_keys: 2,
       login_failures: 1,
+      account_settings: 0,
       accounts: 1,
     });
     expect(await repository.accountData(ann)).toBeUndefined();

@@ -11,7 +11,7 @@ export const accountColumns = `a.id, a.name, a.email, t.name AS teacher, a.avata
  * Tables whose rows belong to one account through `account_id`: a data request exports them
  * with the account, and deleting the account deletes them first.
  */
-export const accountOwnedTables = ["account_keys", "login_failures"] as const;
+export const accountOwnedTables = ["account_keys", "login_failures", "account_settings"] as const;
 
 /** An account's own row, its class and teacher, for a data request. */
 export const accountDataSql = {

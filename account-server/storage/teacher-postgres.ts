@@ -1,7 +1,13 @@
 import type pg from "pg";
 import type { PoolClient } from "pg";
 import { teacherSql } from "./teacher-sql.ts";
-import type { ClassStudent, StudentReview, TeacherClass, TeacherStore } from "./teacher-store.ts";
+import type {
+  ClassStudent,
+  StoredAssignment,
+  StudentReview,
+  TeacherClass,
+  TeacherStore,
+} from "./teacher-store.ts";
 
 type Name = keyof typeof teacherSql;
 type Queryable = Pick<PoolClient, "query">;
@@ -30,6 +36,8 @@ const numberFields = new Set([
   "accountId",
   "classId",
   "teacherId",
+  "catID",
+  "setAt",
 ]);
 function numbers<T>(row: Row): T {
   return Object.fromEntries(
@@ -131,6 +139,19 @@ export function postgresTeacherStore(
     classStudents: (classId) => all<ClassStudent>(pool, "classStudents", classId),
     student: (accountId) => get<ClassStudent>(pool, "student", accountId),
     classReviews: (classId) => all<StudentReview>(pool, "classReviews", classId),
+    addAssignment: async (a) =>
+      (await get<Id>(pool, "addAssignment", a.classId, a.list, a.catId, a.due, a.now))?.id ?? 0,
+    classAssignments: (classId) => all<StoredAssignment>(pool, "assignments", classId),
+    classCardTimes: async (classId) =>
+      new Map(
+        (await all<{ accountId: number; cardTime: string }>(pool, "cardTimes", classId)).map(
+          (row) => [row.accountId, row.cardTime],
+        ),
+      ),
+    setCardTime: async (accountId, cardTime) => {
+      if (cardTime === null) await pool.query(statements.clearCardTime, [accountId]);
+      else await pool.query(statements.setCardTime, [accountId, cardTime]);
+    },
     studentReviews: (accountId) => all<StudentReview>(pool, "studentReviews", accountId),
   };
 }

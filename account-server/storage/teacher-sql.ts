@@ -41,5 +41,14 @@ export const teacherSql = {
   student: `SELECT ${studentColumns} FROM accounts a WHERE a.id = ?`,
   classReviews: `SELECT ${reviewColumns} FROM accounts a JOIN reviews r ON r.account_id = a.id
     WHERE a.class_id = ?`,
+  addAssignment: `INSERT INTO assignments (class_id, list, cat_id, due, created_at)
+    VALUES (?, ?, ?, ?, ?) RETURNING id`,
+  assignments: `SELECT id, list, cat_id AS "catID", due, created_at AS "setAt" FROM assignments
+    WHERE class_id = ? ORDER BY id DESC`,
+  cardTimes: `SELECT s.account_id AS "accountId", s.card_time AS "cardTime" FROM account_settings s
+    JOIN accounts a ON a.id = s.account_id WHERE a.class_id = ?`,
+  setCardTime: `INSERT INTO account_settings (account_id, card_time) VALUES (?, ?)
+    ON CONFLICT (account_id) DO UPDATE SET card_time = excluded.card_time`,
+  clearCardTime: "DELETE FROM account_settings WHERE account_id = ?",
   studentReviews: `SELECT ${reviewColumns} FROM reviews r WHERE r.account_id = ?`,
 };

@@ -1,7 +1,13 @@
 import { type Database, SqliteError, type Statement } from "better-sqlite3";
 import type { GroupCommit } from "./group-commit.ts";
 import { teacherSql } from "./teacher-sql.ts";
-import type { ClassStudent, StudentReview, TeacherClass, TeacherStore } from "./teacher-store.ts";
+import type {
+  ClassStudent,
+  StoredAssignment,
+  StudentReview,
+  TeacherClass,
+  TeacherStore,
+} from "./teacher-store.ts";
 
 type Id = { id: number };
 
@@ -93,6 +99,21 @@ export function sqliteTeacherStore(db: Database, write: GroupCommit): TeacherSto
     classStudents: async (classId) => all<ClassStudent>("classStudents", classId),
     student: async (accountId) => get<ClassStudent>("student", accountId),
     classReviews: async (classId) => all<StudentReview>("classReviews", classId),
+    addAssignment: (a) =>
+      write(() => get<Id>("addAssignment", a.classId, a.list, a.catId, a.due, a.now)?.id ?? 0),
+    classAssignments: async (classId) => all<StoredAssignment>("assignments", classId),
+    classCardTimes: async (classId) =>
+      new Map(
+        all<{ accountId: number; cardTime: string }>("cardTimes", classId).map((row) => [
+          row.accountId,
+          row.cardTime,
+        ]),
+      ),
+    setCardTime: (accountId, cardTime) =>
+      write(() => {
+        if (cardTime === null) s.clearCardTime.run(accountId);
+        else s.setCardTime.run(accountId, cardTime);
+      }),
     studentReviews: async (accountId) => all<StudentReview>("studentReviews", accountId),
   };
 }

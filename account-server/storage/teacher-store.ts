@@ -21,6 +21,22 @@ export interface ClassStudent {
 /** A review with the student it belongs to. */
 export type StudentReview = Review & { accountId: number };
 
+export interface NewAssignment {
+  classId: number;
+  list: string;
+  catId: number;
+  due: string;
+  now: number;
+}
+
+export interface StoredAssignment {
+  id: number;
+  list: string;
+  catID: number;
+  due: string;
+  setAt: number;
+}
+
 /** A new login of an existing teacher. */
 export interface NewTeacherLogin {
   teacherId: number;
@@ -72,5 +88,12 @@ export interface TeacherStore {
   student(accountId: number): Promise<ClassStudent | undefined>;
   /** Every review of the class's students (or of one student), in no particular order. */
   classReviews(classId: number): Promise<StudentReview[]>;
+  addAssignment(assignment: NewAssignment): Promise<number>;
+  /** A class's assignments, newest first. */
+  classAssignments(classId: number): Promise<StoredAssignment[]>;
+  /** The time per card a teacher set for each student of a class (unset ones left out). */
+  classCardTimes(classId: number): Promise<Map<number, string>>;
+  /** Sets (or, with null, clears) the time per card of a student. */
+  setCardTime(accountId: number, cardTime: string | null): Promise<void>;
   studentReviews(accountId: number): Promise<StudentReview[]>;
 }

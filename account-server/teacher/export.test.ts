@@ -14,6 +14,7 @@ const student = (name: string, district: string, score: number): StudentFigures 
   mastery: { dl: 0.5, cl: 0, mt: 0.25 },
   overall: 0.3,
   needsHelp: false,
+  cardTime: null,
 });
 
 const page = (students: StudentFigures[]): ClassProgress => ({
@@ -23,6 +24,7 @@ const page = (students: StudentFigures[]): ClassProgress => ({
   students,
   hardest: [],
   categories: [],
+  assignments: [],
 });
 
 describe("CSV downloads", () => {

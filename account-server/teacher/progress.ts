@@ -8,6 +8,8 @@ import { type CardMemory, replayCard } from "../../app/memory/fsrs.ts";
 import { hardestCount, masteredStability } from "../../app/memory/operations.ts";
 import type { Review } from "../../app/memory/review.ts";
 import type {
+  Assignment,
+  CardTime,
   CategoryShare,
   ClassProgress,
   HardCard,
@@ -15,6 +17,7 @@ import type {
   StudentProgress,
 } from "../../protocol/teacher.ts";
 import type { ClassStudent, StudentReview, TeacherClass } from "../storage/teacher-store.ts";
+import { assignmentDoneAt, assignmentStatus } from "./assignments.ts";
 
 // The class figures, from the students' review logs replayed as their devices replay them.
 
@@ -61,7 +64,12 @@ function median(values: number[]): number {
 
 type Figures = Omit<StudentFigures, "needsHelp"> & { mastered: CatalogueCard[] };
 
-function figuresOf(student: ClassStudent, reviews: readonly Review[], now: number): Figures {
+function figuresOf(
+  student: ClassStudent,
+  reviews: readonly Review[],
+  now: number,
+  cardTime: CardTime | null,
+): Figures {
   const mastered = masteredCards(replayStudent(reviews));
   const mastery = Object.fromEntries(
     catalogue.map((list) => [
@@ -82,6 +90,7 @@ function figuresOf(student: ClassStudent, reviews: readonly Review[], now: numbe
     reviews7,
     mastery,
     overall: mastered.length / cardCount,
+    cardTime,
     mastered,
   };
 }
@@ -167,10 +176,15 @@ export function classProgress(
   students: readonly ClassStudent[],
   reviews: readonly StudentReview[],
   now: number,
+  extras: { assignments: readonly Assignment[]; cardTimes: ReadonlyMap<number, string> } = {
+    assignments: [],
+    cardTimes: new Map(),
+  },
 ): ClassProgress {
   const byStudent = groupByStudent(reviews);
+  const cardTime = (id: number) => (extras.cardTimes.get(id) ?? null) as CardTime | null;
   const figures = students.map((student) =>
-    figuresOf(student, byStudent.get(student.id) ?? [], now),
+    figuresOf(student, byStudent.get(student.id) ?? [], now, cardTime(student.id)),
   );
   const help = needingHelp(figures);
   return {
@@ -180,6 +194,19 @@ export function classProgress(
     students: figures.map((student, index) => withoutCards(student, help[index] ?? false)),
     hardest: hardestCards(reviews, now),
     categories: categoryShares(figures.map((student) => student.mastered)),
+    assignments: extras.assignments.map((assignment) => ({
+      ...assignment,
+      status: Object.fromEntries(
+        students.map((student) => [
+          student.id,
+          assignmentStatus(
+            assignment,
+            assignmentDoneAt(assignment, byStudent.get(student.id) ?? []),
+            now,
+          ),
+        ]),
+      ),
+    })),
   };
 }
 
@@ -190,8 +217,9 @@ export function studentProgress(
   reviews: readonly StudentReview[],
   needsHelp: boolean,
   now: number,
+  cardTime: CardTime | null = null,
 ): StudentProgress {
-  const figures = figuresOf(student, reviews, now);
+  const figures = figuresOf(student, reviews, now, cardTime);
   return {
     student: withoutCards(figures, needsHelp),
     classId,

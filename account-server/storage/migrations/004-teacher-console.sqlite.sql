@@ -30,3 +30,21 @@ ALTER TABLE classes ADD COLUMN join_code TEXT;
 
 CREATE UNIQUE INDEX classes_join_code ON classes (join_code);
 CREATE INDEX classes_teacher ON classes (teacher_id);
+
+-- A category of a list that a class is to work through by a due date (YYYY-MM-DD).
+CREATE TABLE assignments (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  class_id INTEGER NOT NULL REFERENCES classes (id),
+  list TEXT NOT NULL,
+  cat_id INTEGER NOT NULL,
+  due TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
+CREATE INDEX assignments_class ON assignments (class_id, id);
+
+-- What a teacher set for one student: the time per card ('12', '30', '60' seconds or 'none').
+CREATE TABLE account_settings (
+  account_id INTEGER PRIMARY KEY REFERENCES accounts (id),
+  card_time TEXT NOT NULL
+);
