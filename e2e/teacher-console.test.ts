@@ -142,10 +142,36 @@ describe("the teacher console", () => {
       .waitFor();
     expect(await axeFindings(page)).toEqual([]);
 
+    // An assignment: open on Ann's side until she plays a clean round of its category.
+    await page.getByLabel("Category").selectOption({ label: "Drug List 1" });
+    await page.getByLabel("Due date").fill("2099-01-31");
+    await page.getByRole("button", { name: "Assign" }).click();
+    const assignmentRow = page.getByRole("row", { name: /Drug List 1 · due 2099-01-31/ });
+    await assignmentRow.waitFor();
+    const open = await system.post("assignments", { userID: ann.id, key: ann.key });
+    expect(open.response[0]?.assignments?.map((each) => each.category)).toEqual(["Drug List 1"]);
+    const clean = [
+      { ...reviewAt("dl-0001", Date.now() + 1000, "right", 3), round: "journey-round-2" },
+    ];
+    await system.post("putReviews", {
+      userID: ann.id,
+      key: ann.key,
+      reviews: JSON.stringify(clean),
+    });
+    expect(
+      (await system.post("assignments", { userID: ann.id, key: ann.key })).response[0]?.assignments,
+    ).toEqual([]);
+    await page.reload();
+    await expect.poll(() => assignmentRow.textContent()).toContain("Done");
+
     await page.getByRole("link", { name: "Ann Lee" }).click();
     await page.getByRole("heading", { name: "Ann Lee" }).waitFor();
     expect(await page.getByText("ann@example.org").count()).toBe(1);
     expect(await axeFindings(page)).toEqual([]);
+    await page.getByLabel(/Time per card/).selectOption({ label: "60 seconds" });
+    await expect.poll(() => page.getByRole("status").textContent()).toBe("Saved.");
+    const settings = await system.post("accountSettings", { userID: ann.id, key: ann.key });
+    expect(settings.response[0]).toEqual({ code: 1, cardTime: "60" });
     await context.close();
   });
 

@@ -1,8 +1,11 @@
 import { useEffect, useMemo, useState } from "preact/hooks";
 import {
+  type AssignmentStatus,
+  type CardTime,
   type CategoryShare,
   type ClassProgress,
   type ClassSummary,
+  cardTimes,
   type HardCard,
   listNames,
   type RosterRow,
@@ -289,6 +292,15 @@ function ClassPage({ session, classId }: { session: TeacherSession; classId: num
         categories={progress.categories}
         title="Mastery per category across the class"
       />
+      <Assignments
+        session={session}
+        progress={progress}
+        onChanged={() =>
+          call("classProgress", { classID: classId }).then(
+            (answer) => answer.ok && setProgress(answer.data.progress),
+          )
+        }
+      />
       <RosterImport
         session={session}
         classId={classId}
@@ -526,11 +538,139 @@ function StudentPage({ session, studentId }: { session: TeacherSession; studentI
         ])}
       </dl>
       {student.needsHelp && <p class="flag">Needs help</p>}
+      <CardTimeSetting session={session} studentId={studentId} cardTime={student.cardTime} />
       <p>
         <DownloadButton session={session} endpoint="studentCsv" fields={{ studentID: studentId }} />
       </p>
       <HardestCards cards={progress.hardest} who="misses" />
       <CategoryChart categories={progress.categories} title="Mastery per category" />
     </>
+  );
+}
+
+const statusTexts: Record<AssignmentStatus, string> = {
+  done: "Done",
+  "not-done": "Not done",
+  late: "Late",
+};
+
+function Assignments(props: {
+  session: TeacherSession;
+  progress: ClassProgress;
+  onChanged: () => void;
+}) {
+  const call = useMemo(() => asTeacher(props.session), [props.session]);
+  const [problem, setProblem] = useState("");
+  const { progress } = props;
+  const submit = async (event: Event) => {
+    event.preventDefault();
+    const form = new FormData(event.currentTarget as HTMLFormElement);
+    const [list, catID] = String(form.get("category") ?? "").split(":");
+    const answer = await call("newAssignment", {
+      classID: progress.id,
+      list: list ?? "",
+      catID: catID ?? "",
+      due: String(form.get("due") ?? ""),
+    });
+    setProblem(answer.ok ? "" : (answer.text ?? refusedText));
+    if (answer.ok) props.onChanged();
+  };
+  return (
+    <section aria-labelledby="assignments-title">
+      <h2 id="assignments-title">Assignments</h2>
+      {progress.assignments.length > 0 && (
+        <div class="scroll">
+          <table>
+            <caption class="hidden">Each assignment and each student's standing</caption>
+            <thead>
+              <tr>
+                <th scope="col">Assignment</th>
+                {progress.students.map((student) => (
+                  <th key={student.id} scope="col">
+                    {student.name}
+                  </th>
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {progress.assignments.map((assignment) => (
+                <tr key={assignment.id}>
+                  <th scope="row">
+                    {assignment.category} · due {assignment.due}
+                  </th>
+                  {progress.students.map((student) => (
+                    <td key={student.id}>
+                      {statusTexts[assignment.status[student.id] ?? "not-done"]}
+                    </td>
+                  ))}
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+      <form class="assign" onSubmit={submit}>
+        <label>
+          Category
+          <select name="category" required>
+            {lists.map((list) => (
+              <optgroup key={list} label={listNames[list]}>
+                {progress.categories
+                  .filter((category) => category.list === list)
+                  .map((category) => (
+                    <option key={category.catID} value={`${list}:${category.catID}`}>
+                      {category.category}
+                    </option>
+                  ))}
+              </optgroup>
+            ))}
+          </select>
+        </label>
+        <label>
+          Due date
+          <input name="due" type="date" required />
+        </label>
+        <button type="submit">Assign</button>
+      </form>
+      <p role="alert">{problem}</p>
+    </section>
+  );
+}
+
+const cardTimeTexts: Record<CardTime | "", string> = {
+  "": "Not set (the student's own choice)",
+  "12": "12 seconds",
+  "30": "30 seconds",
+  "60": "60 seconds",
+  none: "No limit",
+};
+
+function CardTimeSetting(props: {
+  session: TeacherSession;
+  studentId: number;
+  cardTime: CardTime | null;
+}) {
+  const call = useMemo(() => asTeacher(props.session), [props.session]);
+  const [saved, setSaved] = useState("");
+  const change = async (event: Event) => {
+    const cardTime = (event.currentTarget as HTMLSelectElement).value;
+    const answer = await call("setCardTime", { studentID: props.studentId, cardTime });
+    setSaved(answer.ok ? "Saved." : refusedText);
+  };
+  return (
+    <section aria-labelledby="card-time-title">
+      <h2 id="card-time-title">Accommodations</h2>
+      <label>
+        Time per card (the app uses the longer of this and the student's own)
+        <select value={props.cardTime ?? ""} onChange={change}>
+          {(["", ...cardTimes] as const).map((time) => (
+            <option key={time} value={time}>
+              {cardTimeTexts[time]}
+            </option>
+          ))}
+        </select>
+      </label>
+      <p role="status">{saved}</p>
+    </section>
   );
 }
