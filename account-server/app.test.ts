@@ -5,6 +5,23 @@ import { formBody, testApp } from "./testing/test-app.ts";
 const refusal = { response: [{ code: 2 }] };
 
 describe("the account server's HTTP edge", () => {
+  it("lets no cache keep an API reply, accepted, refused or unknown", async () => {
+    const server = await testApp();
+    const replies = [
+      await server.post("register", {
+        name: "Ann",
+        email: "ann@example.org",
+        pass: "a good password",
+        courseID: 7,
+      }),
+      await server.post("login", { email: "ann@example.org", pass: "wrong" }),
+      await server.post("leaderboard", { level: 3, courseID: 7 }),
+      await server.app.inject({ method: "POST", url: "/api/login", payload: "x" }),
+      await server.app.inject({ method: "GET", url: "/api/nothing" }),
+    ];
+    for (const reply of replies) expect(reply.headers["cache-control"]).toBe("no-store");
+  });
+
   it("refuses a body over 4 KiB with 413, still in the protocol's shape", async () => {
     const { app } = await testApp();
     const reply = await app.inject({

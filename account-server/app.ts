@@ -15,13 +15,16 @@ import type { RouteContext } from "./routes/context.ts";
 import { getReviewsRoute } from "./routes/get-reviews.ts";
 import { healthzRoute } from "./routes/healthz.ts";
 import { joinClassRoute } from "./routes/join-class.ts";
+import { keyIdleDays } from "./routes/key-check.ts";
 import { leaderboardRoute } from "./routes/leaderboard.ts";
 import { loginRoute } from "./routes/login.ts";
+import { logoutRoute } from "./routes/logout.ts";
 import { putReviewsRoute } from "./routes/put-reviews.ts";
 import { registerRoute } from "./routes/register.ts";
 import { teacherRoutes } from "./routes/teacher-routes.ts";
 import { teacherStudentRoutes } from "./routes/teacher-student-routes.ts";
 import { updateScoreRoute } from "./routes/update-score.ts";
+import { WriteHealth } from "./storage/database-error.ts";
 import type { Repository } from "./storage/repository.ts";
 
 /** The built app, beside the server's folder in the repository. */
@@ -37,14 +40,22 @@ export interface AppOptions {
   allowedOrigins?: readonly string[];
   /** The level that registration gives new accounts. */
   registrationLevel?: number;
-  /** Requests per minute that one address may make to login, and to register. */
+  /** Failed logins per minute that one address may make. */
   loginRateLimit?: number;
+  /** Registrations per minute that one address may make. */
+  registerRateLimit?: number;
+  /** Leaderboard requests per minute that one address may make to one server process. */
+  leaderboardRateLimit?: number;
+  /** "open" answers the class board without a key, as older clients ask for it. */
+  classBoard?: "keyed" | "open";
   /** The folder of the built app. */
   staticDir?: string;
   logger?: LogOptions;
   /** Tests may pass a cheaper hasher; production uses argon2id at full cost. */
   passwords?: PasswordHasher;
   now?: () => number;
+  /** Days a key may go unused before it stops working. */
+  keyIdleDays?: number;
   /** Proxies whose X-Forwarded-For gives the client's address; none by default. */
   trustProxy?: false | number | string[];
   /** GET /metrics, answered to loopback and these addresses; off when not given. */
@@ -81,11 +92,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     passwords,
     dummyHash: await dummyHash(passwords),
     now,
+    keyIdleMs: (options.keyIdleDays ?? keyIdleDays) * 86_400_000,
     registrationLevel: options.registrationLevel ?? boardLevels.students,
-    overAddressLimit: addressLimit(options.repository, options.loginRateLimit ?? 30, now),
+    failedLogins: addressLimit(options.repository, "login", options.loginRateLimit ?? 30, now),
+    leaderboardRateLimit: options.leaderboardRateLimit ?? 600,
+    openClassBoard: options.classBoard === "open",
+    writes: new WriteHealth(),
+    registrations: addressLimit(
+      options.repository,
+      "register",
+      options.registerRateLimit ?? 120,
+      now,
+    ),
   };
 
-  answerFailuresInProtocolShape(app);
+  answerFailuresInProtocolShape(app, context.writes);
   acceptOnlyForms(app);
   await securityHeaders(app, options.allowedOrigins ?? []);
 
@@ -100,6 +121,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       leaderboardRoute(api, context);
       putReviewsRoute(api, context);
       getReviewsRoute(api, context);
+      logoutRoute(api, context);
       joinClassRoute(api, context);
       teacherRoutes(api, context);
       teacherStudentRoutes(api, context);

@@ -14,7 +14,16 @@ export interface Config {
   workers: number;
   allowedOrigins: string[];
   registrationLevel: number;
+  /** Failed logins per address and minute. */
   loginRateLimit: number;
+  /** Registrations per address and minute. */
+  registerRateLimit: number;
+  /** Days a key may go unused before it stops working. */
+  keyIdleDays: number;
+  /** Leaderboard requests per address and minute, per server process. */
+  leaderboardRateLimit: number;
+  /** Whether the class board asks for the account's key. */
+  classBoard: "keyed" | "open";
   /** Which proxies' X-Forwarded-For is believed: none, a hop count, or their addresses. */
   trustProxy: TrustProxy;
   /** Whether GET /metrics answers. */
@@ -148,6 +157,13 @@ function trustedProxies(text: string | undefined): TrustProxy {
   return addressList("TRUST_PROXY", value, proxyRangeNames);
 }
 
+function classBoardSetting(text: string | undefined): "keyed" | "open" {
+  const value = text?.trim() ?? "";
+  if (value === "" || value === "keyed") return "keyed";
+  if (value === "open") return "open";
+  throw new SettingError(`CLASS_BOARD must be keyed or open, not "${value}".`);
+}
+
 /** Validates the environment once, at start; a bad setting gives a message to print. */
 export function readConfig(env: Env, cwd: string = process.cwd()): ConfigResult {
   try {
@@ -162,6 +178,10 @@ export function readConfig(env: Env, cwd: string = process.cwd()): ConfigResult 
         allowedOrigins: origins(env.ALLOWED_ORIGINS),
         registrationLevel: wholeNumber(env, "REGISTRATION_LEVEL", 3, 0, 1000),
         loginRateLimit: wholeNumber(env, "LOGIN_RATE_LIMIT", 30, 1, 1_000_000),
+        registerRateLimit: wholeNumber(env, "REGISTER_RATE_LIMIT", 120, 1, 1_000_000),
+        keyIdleDays: wholeNumber(env, "KEY_IDLE_DAYS", 180, 1, 36_500),
+        leaderboardRateLimit: wholeNumber(env, "LEADERBOARD_RATE_LIMIT", 600, 1, 1_000_000_000),
+        classBoard: classBoardSetting(env.CLASS_BOARD),
         trustProxy: trustedProxies(env.TRUST_PROXY),
         metrics: onOrOff(env, "METRICS"),
         metricsAllow: addressList("METRICS_ALLOW", env.METRICS_ALLOW),

@@ -1,7 +1,7 @@
 import { BlockList, isIP } from "node:net";
-import { SqliteError } from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { Counter, collectDefaultMetrics, Histogram, Registry } from "prom-client";
+import { isDatabaseError } from "./storage/database-error.ts";
 
 // One registry per process: the storage layer counts into it whether or not /metrics is on.
 const registry = new Registry();
@@ -49,11 +49,6 @@ export function countLoginAttempt(outcome: string): void {
 /** Counts how many writes one group commit carried. */
 export function countCommitBatch(size: number): void {
   commitBatches.observe(size);
-}
-
-function isDatabaseError(error: Error): boolean {
-  // pg's errors from the server carry a severity; SQLite's have their own class.
-  return error instanceof SqliteError || "severity" in error;
 }
 
 let processMetrics = false;

@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { createSecureContext } from "node:tls";
 import { buildApp } from "./app.ts";
 import { type Config, readConfig } from "./config.ts";
-import { prettyLog } from "./http/pretty-log.ts";
+import { stdoutLog } from "./http/log-destination.ts";
 import { databaseProblem, listenProblem, startupLines } from "./startup.ts";
 import { checkDatabaseLocation } from "./storage/database-file.ts";
 import { openRepository } from "./storage/open-repository.ts";
@@ -31,6 +31,16 @@ async function openOrExit(): Promise<Repository> {
     return await openRepository(config.storage);
   } catch (error) {
     refuseToStart(databaseProblem(error, config.storage));
+  }
+}
+
+/** Brings stored e-mail addresses into their normal form, once per start, before serving. */
+async function normaliseEmails(repository: Repository): Promise<void> {
+  for (const { email, ids } of await repository.normaliseEmails()) {
+    process.stderr.write(
+      `Selvanta: accounts ${ids.join(", ")} would share the e-mail address ${JSON.stringify(email)}; ` +
+        "they are left as they are until an administrator changes or deletes one of them.\n",
+    );
   }
 }
 
@@ -70,13 +80,17 @@ async function serve(config: Config): Promise<void> {
       refuseToStart("a restore of the database is running; start again once it is done.");
   }
   const repository = await openOrExit();
+  if (cluster.isPrimary) await normaliseEmails(repository);
   const app = await buildApp({
     repository,
-    // A person at a terminal reads short lines; a service manager or a pipe keeps JSON.
-    ...(process.stdout.isTTY ? { logger: { stream: prettyLog(process.stdout.hasColors()) } } : {}),
+    logger: { stream: stdoutLog() },
     allowedOrigins: config.allowedOrigins,
     registrationLevel: config.registrationLevel,
     loginRateLimit: config.loginRateLimit,
+    registerRateLimit: config.registerRateLimit,
+    keyIdleDays: config.keyIdleDays,
+    leaderboardRateLimit: config.leaderboardRateLimit,
+    classBoard: config.classBoard,
     trustProxy: config.trustProxy,
     ...(config.metrics ? { metricsAllow: config.metricsAllow } : {}),
     ...(https ? { https } : {}),
@@ -103,8 +117,10 @@ async function serve(config: Config): Promise<void> {
       },
     );
   }
+  // Each ends the process through exit, which writes out the log's last lines.
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);
+  process.on("SIGHUP", stop);
 
   try {
     await app.listen({ port: config.port, host: config.host });
@@ -118,7 +134,9 @@ async function serve(config: Config): Promise<void> {
 
 if (config.workers > 1 && cluster.isPrimary) {
   // The schema is brought up to date once, here, before the workers open the database.
-  await (await openOrExit()).close();
+  const repository = await openOrExit();
+  await normaliseEmails(repository);
+  await repository.close();
   // Every worker listens on the same port; the first to do so says where.
   cluster.once("listening", (_worker, address) => printStartup(address.port));
   superviseWorkers(config.workers, (line) => {

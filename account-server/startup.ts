@@ -9,7 +9,7 @@ export function describeDatabase(storage: StorageLocation): string {
       : `SQLite file ${storage.path}`;
   }
   const url = new URL(storage.url);
-  // Only the parts that say where it is; a query may hold a password too.
+  // Only the pieces that say where it is; a query may hold a password too.
   const user = url.username === "" ? "" : `${decodeURIComponent(url.username)}@`;
   return `PostgreSQL ${url.protocol}//${user}${url.host}${url.pathname}`;
 }

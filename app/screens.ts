@@ -1,9 +1,12 @@
 import { avatar, home, leaderboard, register } from "./account/screens.ts";
-import { classifications, druglist, question, terminology } from "./quiz/screens.ts";
+import { lookup } from "./lookup/lookup-screen.tsx";
+import { progress } from "./memory/screens.ts";
+import { classifications, druglist, question, review, terminology } from "./quiz/screens.ts";
 import { dashboard } from "./shell/dashboard-screen.tsx";
 import { instructions } from "./shell/instructions-screen.tsx";
 import type { ScreenRegistry } from "./shell/screen-definition.ts";
 import type { ScreenName } from "./shell/screens.ts";
+import { settings } from "./shell/settings-screen.tsx";
 
 /** Every screen with its own definition, by name. */
 export const screens = {
@@ -14,9 +17,13 @@ export const screens = {
   classifications,
   terminology,
   question,
+  lookup,
+  review,
+  progress,
   leaderboard,
   avatar,
   instructions,
+  settings,
 } satisfies ScreenRegistry;
 
 /** Whether a screen starts between rounds, where a new version of the app may take over. */

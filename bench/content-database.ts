@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { seederNames } from "../app/content/database.ts";
+import { searchStatements } from "../app/content/queries.ts";
+import { searchText } from "../app/content/search-text.ts";
 import { openProbe, runWork, startProbeServer, type TraceStep } from "../e2e/content-probe.ts";
 import { launchPersistent } from "../e2e/harness.ts";
 import { type Figure, median } from "./figures.ts";
@@ -17,6 +19,8 @@ interface Visit {
   trace: TraceStep[];
   /** In the order of `seederNames`. */
   seedMs: number[];
+  /** Look Up's search for "a", which matches the most cards of all three lists. */
+  searchMs: number;
 }
 
 interface Run {
@@ -46,7 +50,9 @@ async function measureRun(
         if (outcome.message !== null) throw new Error(`${seeder} failed: ${outcome.message}`);
         seedMs.push(outcome.ms);
       }
-      return { openMs: opening.ms, trace: opening.trace, seedMs };
+      const search = await runWork(page, { statements: searchStatements(searchText("a")) });
+      if (search.message !== null) throw new Error(`the search failed: ${search.message}`);
+      return { openMs: opening.ms, trace: opening.trace, seedMs, searchMs: search.ms };
     };
     const newProfile = await visit();
     const seededProfile = await visit();
@@ -115,6 +121,13 @@ export async function run(): Promise<Figure[]> {
       ...figures(results, "seededProfile", "seeded profile, reload", 50),
       ...figures(onPhone, "newProfile", `new profile, ${slower}`, 0).map(asReport),
       ...figures(onPhone, "seededProfile", `seeded profile, reload, ${slower}`, 0).map(asReport),
+      {
+        name: `Look Up search of the 670 cards for "a" (the most matches), seeded profile, ${slower} (median of ${runs})`,
+        value: round(median(onPhone.map((result) => result.seededProfile.searchMs))),
+        unit: "ms",
+        goal: 50,
+        goalKind: "at-most",
+      },
     ];
   } finally {
     await server.stop();

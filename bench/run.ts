@@ -13,9 +13,11 @@ interface Suite {
 const suites: Suite[] = [
   { title: "Content database", load: () => import("./content-database.ts") },
   { title: "Quiz next card", load: () => import("./quiz-next-card.ts") },
+  { title: "Card memory", load: () => import("./card-memory.ts") },
   { title: "Phone start", load: () => import("./phone-start.ts") },
   { title: "Server updateScore", load: () => import("./server-update-score.ts") },
   { title: "Server leaderboard", load: () => import("./server-leaderboard.ts") },
+  { title: "Server reviews", load: () => import("./server-reviews.ts") },
   { title: "Server login", load: () => import("./server-login.ts") },
   { title: "Server PostgreSQL processes", load: () => import("./server-postgres.ts") },
 ];
@@ -73,7 +75,9 @@ async function main() {
     "",
   ].join("\n");
   console.log(`\n${table}\n`);
-  writeFileSync(resolve(import.meta.dirname, "..", "BENCHMARKS.md"), `${header}\n${table}\n`);
+  // Only a whole run is a record; a run of some suites is printed and kept beside it.
+  const file = only.length > 0 ? "BENCHMARKS.partial.md" : "BENCHMARKS.md";
+  writeFileSync(resolve(import.meta.dirname, "..", file), `${header}\n${table}\n`);
 }
 
 await main();

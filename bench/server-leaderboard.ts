@@ -103,6 +103,8 @@ async function endpointFigure(folder: string, path: string): Promise<Figure> {
   const layout = coreLayout();
   const server = await startPinned(layout.server, "account-server/server.ts", {
     DATABASE_URL: path,
+    // The load comes from one address; the per-address limit is not what is measured.
+    LEADERBOARD_RATE_LIMIT: "1000000000",
   });
   const leadersFile = join(folder, "leaders.json");
   try {

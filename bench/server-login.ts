@@ -43,9 +43,9 @@ async function rawRate(cores: string): Promise<LoadResult> {
   return { rate, p50: 0, p99: 0, failures: 0 };
 }
 
-/** Median reply times of logins with an unknown e-mail and with a wrong password. */
+/** Median reply times of logins with an unknown e-mail, a wrong password, and a throttled one. */
 async function refusalTimes(port: number, tries: number) {
-  const time = async (email: string, pass: string) => {
+  const time = async (email: string, pass: string, expected = '{"response":[{"code":2}]}') => {
     const started = performance.now();
     const reply = await fetch(`http://127.0.0.1:${port}/api/login`, {
       method: "POST",
@@ -53,17 +53,42 @@ async function refusalTimes(port: number, tries: number) {
       body: new URLSearchParams({ email, pass }),
     });
     const text = await reply.text();
-    if (text !== '{"response":[{"code":2}]}') throw new Error(`login was not refused: ${text}`);
+    if (!text.startsWith(expected)) throw new Error(`login was not refused so: ${text}`);
     return performance.now() - started;
   };
   const unknown: number[] = [];
   const wrong: number[] = [];
-  // Each wrong password goes to another account, so that none of them reaches its lock.
+  const throttled: number[] = [];
+  const throttledReply = '{"response":[{"code":2,"responseText":"Too many attempts.';
+  // Each wrong password goes to another account, so that none of them is throttled; the
+  // throttled ones are the accounts seeded with recent failures.
   for (let n = 1; n <= tries; n++) {
     unknown.push(await time(`nobody${n}@example.org`, password));
     wrong.push(await time(`player${n}@example.org`, "not the password"));
+    throttled.push(await time(`player${players - n}@example.org`, password, throttledReply));
   }
-  return { unknown: median(unknown), wrong: median(wrong) };
+  return { unknown: median(unknown), wrong: median(wrong), throttled: median(throttled) };
+}
+
+/** A server with the default limits; gives how many of 60 students' logins it accepts. */
+async function loginsOfOneClass(path: string): Promise<number> {
+  const server = await startPinned(coreLayout().hashing, "account-server/server.ts", {
+    DATABASE_URL: path,
+  });
+  try {
+    let accepted = 0;
+    for (let n = 1; n <= 60; n++) {
+      const reply = await fetch(`http://127.0.0.1:${server.port}/api/login`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8" },
+        body: new URLSearchParams({ email: `player${n + 1000}@example.org`, pass: password }),
+      });
+      if ((await reply.text()).startsWith('{"response":[{"code":1')) accepted += 1;
+    }
+    return accepted;
+  } finally {
+    await server.stop();
+  }
 }
 
 export async function run(): Promise<Figure[]> {
@@ -74,6 +99,9 @@ export async function run(): Promise<Figure[]> {
     accounts: players,
     keyed: players,
     passwordHash: await argon2Hasher().hash(password),
+    // The last 200 accounts are throttled for the run: ten failures each, the latest in the
+    // near future.
+    throttled: 200,
   });
   const server = await startPinned(layout.hashing, "account-server/server.ts", {
     DATABASE_URL: path,
@@ -122,7 +150,9 @@ export async function run(): Promise<Figure[]> {
     const alone = medianOf(latencies.alone, "p99");
     const underLogins = medianOf(latencies.underLogins, "p99");
     const aboveFloor = (p99: number) => p99 - floor;
-    const difference = Math.round(Math.abs(times.wrong - times.unknown) * 100) / 100;
+    const medians = [times.unknown, times.wrong, times.throttled];
+    const difference = Math.round((Math.max(...medians) - Math.min(...medians)) * 100) / 100;
+    const classLogins = await loginsOfOneClass(path);
     return [
       {
         name: "login, argon2id at production cost, 32 connections",
@@ -145,12 +175,20 @@ export async function run(): Promise<Figure[]> {
         note: `p99 minus the bare server's p99 under the same generator (${floor} ms), alone ${alone} ms vs under 32 connections of logins ${underLogins} ms (plain rise ${Math.round((underLogins / alone - 1) * 1000) / 10} %); each generator a process of its own, paced on cores ${cores.paced}, logins on ${cores.logins}, servers on ${layout.hashing}`,
       },
       {
-        name: "login refusal time: unknown e-mail vs wrong password (medians of 200)",
+        name: "login refusal time: spread of the unknown e-mail, wrong password and throttled medians (200 each)",
         value: difference,
         unit: "ms",
-        goal: 10,
+        goal: 2,
         goalKind: "at-most",
-        note: `unknown e-mail ${times.unknown.toFixed(2)} ms, wrong password ${times.wrong.toFixed(2)} ms`,
+        note: `unknown e-mail ${times.unknown.toFixed(2)} ms, wrong password ${times.wrong.toFixed(2)} ms, throttled ${times.throttled.toFixed(2)} ms`,
+      },
+      {
+        name: "logins of 60 students from one address within a minute, default limits",
+        value: classLogins,
+        unit: "accepted",
+        goal: 60,
+        goalKind: "at-least",
+        note: "60 accounts, each logging in once with its right password from 127.0.0.1",
       },
     ];
   } finally {

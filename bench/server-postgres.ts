@@ -26,10 +26,12 @@ export async function run(): Promise<Figure[]> {
   try {
     const one = await startPinned(layout.server, "account-server/server.ts", {
       DATABASE_URL: database.url,
+      LEADERBOARD_RATE_LIMIT: "1000000000",
     });
     const four = await startPinned(layout.four, "account-server/server.ts", {
       DATABASE_URL: database.url,
       WORKERS: "4",
+      LEADERBOARD_RATE_LIMIT: "1000000000",
     }).catch(async (error: unknown) => {
       await one.stop();
       throw error;

@@ -23,6 +23,8 @@ export interface Seed {
   keyed: number;
   /** Stored for every account, so that logins cost what they cost in production. */
   passwordHash?: string;
+  /** How many of the last accounts are throttled: ten recent failed logins each. */
+  throttled?: number;
 }
 
 /**
@@ -38,15 +40,20 @@ export function seedSqlite(path: string, seed: Seed): void {
        course_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ${courseID}, 0)`,
   );
   const key = db.prepare(
-    "INSERT INTO account_keys (account_id, key_hash, created_at) VALUES (?, ?, 0)",
+    // Used just now: a key unused for months no longer works.
+    "INSERT INTO account_keys (account_id, key_hash, created_at, last_used_at) VALUES (?, ?, 0, ?)",
   );
+  const failure = db.prepare("INSERT INTO login_failures (account_id, failed_at) VALUES (?, ?)");
   db.transaction(() => {
     for (let n = 1; n <= seed.accounts; n++) {
       const email = `player${n}@example.org`;
       const level = n % 10 < 7 ? boardLevels.students : boardLevels.public;
       const score = Math.floor(Math.random() * 100_000);
       account.run(n, `player ${n}`, email, email, seed.passwordHash ?? "x", score, n, level);
-      if (n <= seed.keyed) key.run(n, hashAccountKey(benchKey(n)));
+      if (n <= seed.keyed) key.run(n, hashAccountKey(benchKey(n)), Date.now());
+    }
+    for (let n = seed.accounts - (seed.throttled ?? 0); n < seed.accounts; n++) {
+      for (let failures = 0; failures < 10; failures++) failure.run(n, Date.now() + 5 * 60_000);
     }
   })();
   db.close();
@@ -78,10 +85,10 @@ export async function seedPostgres(
     [seed.accounts, seed.passwordHash ?? "x"],
   );
   await client.query(
-    `INSERT INTO account_keys (account_id, key_hash, created_at)
-     SELECT n, encode(sha256(convert_to('bench-key-' || n, 'UTF8')), 'hex'), 0
+    `INSERT INTO account_keys (account_id, key_hash, created_at, last_used_at)
+     SELECT n, encode(sha256(convert_to('bench-key-' || n, 'UTF8')), 'hex'), 0, $2
      FROM generate_series(1, $1::int) AS n`,
-    [seed.keyed],
+    [seed.keyed, Date.now()],
   );
   await client.query("VACUUM ANALYZE");
   // The seeding's writes reach the disk now, not during the measurements (where the role may).

@@ -33,20 +33,50 @@ beforeAll(async () => {
     email: "ada.access@example.com",
     pass: "every-screen-for-everyone",
   });
+  // A log from another phone, so that Progress has bars and hardest cards and Review a card:
+  // the oldest misses, asked first, are Drug List 1's, as the question screen's audit.
+  const day = 86_400_000;
+  const cards = ["dl-0004", "dl-0150", "cl-0010", "cl-0200", "mt-0030", "mt-0120"];
+  const reviews = cards.flatMap((card, index) => [
+    { card, time: Date.now() - (10 - index) * day, outcome: "wrong" },
+    { card, time: Date.now() - (9 - index) * day, outcome: index % 2 ? "right" : "time-up" },
+  ]);
+  const stored = await system.post("putReviews", {
+    userID: player.id,
+    key: player.key,
+    reviews: JSON.stringify(
+      reviews.map((review, index) => ({
+        id: `a11y-review-${index}`,
+        round: "a11y-round",
+        answerMs: 2000,
+        ...review,
+      })),
+    ),
+  });
+  expect(stored.response[0]?.code).toBe(1);
 });
+
+/** Waits until the dashboard has pulled the log from the server: its Review entry counts it. */
+async function pulled(page: Page): Promise<void> {
+  await page.getByRole("button", { name: /^Review \([1-9]\d* due\)$/ }).waitFor();
+}
 
 afterAll(async () => {
   await browser?.close();
   await system?.stop();
 });
 
+type Theme = "light" | "dark";
+
 async function phone(
   width: number,
   height: number,
   account?: AccountRecord,
+  theme: Theme = "light",
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width, height },
+    colorScheme: theme,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -135,18 +165,41 @@ async function setTextSize(page: Page, size: string): Promise<void> {
   await settle(page);
 }
 
+/** The controls smaller than 24 × 24 CSS px, which a finger or a shaky hand may miss. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>("button, a[href], input, [role=tab]")]
+      .filter((control) => !control.closest(".visually-hidden, [hidden], [inert]"))
+      .flatMap((control) => {
+        const box = control.getBoundingClientRect();
+        if (box.width === 0 && box.height === 0) return [];
+        if (box.width >= 24 && box.height >= 24) return [];
+        const name = control.textContent?.trim() || control.getAttribute("aria-label") || "";
+        return [
+          `${control.tagName.toLowerCase()} "${name.slice(0, 30)}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+        ];
+      }),
+  );
+}
+
 /** Audits the state on show and takes its two screenshots. */
-async function audit(page: Page, name: string): Promise<{ axe: Violation[]; text: string[] }> {
+async function audit(
+  page: Page,
+  name: string,
+): Promise<{ axe: Violation[]; text: string[]; targets: string[] }> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await settle(page);
   const found = await seriousViolations(page);
+  const targets = await smallTargets(page);
   await page.screenshot({ path: `${shots}/${name}-320.png`, fullPage: true });
   await setTextSize(page, "200%");
   const text = await faultsAtDoubleText(page);
   await page.screenshot({ path: `${shots}/${name}-320-text-200.png`, fullPage: true });
   await setTextSize(page, "");
-  return { axe: found, text };
+  return { axe: found, text, targets };
 }
+
+const clean = { axe: [], text: [], targets: [] };
 
 async function show(page: Page, screen: string): Promise<void> {
   await page.evaluate((name) => {
@@ -156,20 +209,32 @@ async function show(page: Page, screen: string): Promise<void> {
 }
 
 describe("every screen, for everyone", () => {
-  it.each(["home", "register"])(
-    "%s passes the audit at 320 px and at double text",
-    async (screen) => {
-      const { context, page } = await phone(320, 568);
-      await show(page, screen);
-      await page.locator("form button[type=submit]").waitFor();
-      expect(await audit(page, screen)).toEqual({ axe: [], text: [] });
-      await context.close();
-    },
-  );
+  it.each([
+    ["home", "light"],
+    ["register", "light"],
+    ["home", "dark"],
+    ["register", "dark"],
+  ] as const)("%s passes the audit at 320 px and at double text, %s", async (screen, theme) => {
+    const { context, page } = await phone(320, 568, undefined, theme);
+    await show(page, screen);
+    await page.locator("form button[type=submit]").waitFor();
+    expect(await audit(page, theme === "dark" ? `${screen}-dark` : screen)).toEqual(clean);
+    await context.close();
+  });
 
   const framed: [string, (page: Page) => Promise<void>][] = [
     ["dashboard", (page) => show(page, "dashboard")],
     ["instructions", (page) => show(page, "instructions")],
+    ["settings", (page) => show(page, "settings")],
+    [
+      "lookup",
+      async (page) => {
+        await show(page, "lookup");
+        // The longest class of the lists, so that the widest result is audited.
+        await page.getByLabel("Search every card by its prompt or answer").fill("trelegy");
+        await page.locator(".lookup__card").first().waitFor();
+      },
+    ],
     [
       "leaderboard",
       async (page) => {
@@ -199,6 +264,29 @@ describe("every screen, for everyone", () => {
       ],
     ),
     [
+      "progress",
+      async (page) => {
+        await pulled(page);
+        await show(page, "progress");
+        await page.locator(".progress__card").first().waitFor();
+        await page.locator("article.progress[aria-busy=false]").waitFor();
+      },
+    ],
+    [
+      "review",
+      async (page) => {
+        await pulled(page);
+        await show(page, "review");
+        // With nothing due the way back shows; else a card, once its three answers are read.
+        await page.waitForFunction(
+          () =>
+            document.querySelector(".review-empty") !== null ||
+            [...document.querySelectorAll(".quiz__answer")].filter((slot) => slot.textContent)
+              .length === 3,
+        );
+      },
+    ],
+    [
       "question",
       async (page) => {
         await show(page, "druglist");
@@ -214,20 +302,24 @@ describe("every screen, for everyone", () => {
     ],
   ];
 
-  it.each(framed)("%s passes the audit at 320 px and at double text", async (name, reach) => {
-    const { context, page } = await phone(320, 568, player);
-    await reach(page);
-    expect(await audit(page, name)).toEqual({ axe: [], text: [] });
-    await context.close();
-  });
+  const themes: Theme[] = ["light", "dark"];
+  it.each(themes.flatMap((theme) => framed.map(([name, reach]) => [name, theme, reach] as const)))(
+    "%s passes the audit at 320 px and at double text, %s",
+    async (name, theme, reach) => {
+      const { context, page } = await phone(320, 568, player, theme);
+      await reach(page);
+      expect(await audit(page, theme === "dark" ? `${name}-dark` : name)).toEqual(clean);
+      await context.close();
+    },
+  );
 
-  it("the verdict box passes the audit and takes the focus", async () => {
-    const { context, page } = await phone(320, 568, player);
+  it.each(themes)("the verdict box passes the audit and takes the focus, %s", async (theme) => {
+    const { context, page } = await phone(320, 568, player, theme);
     await framed.find(([name]) => name === "question")?.[1](page);
     await answerCard(page, { miss: true });
     const focused = await page.evaluate(() => document.activeElement?.textContent?.trim());
     expect(focused).toBe("Continue");
-    expect(await audit(page, "question-verdict")).toEqual({ axe: [], text: [] });
+    expect(await audit(page, `question-verdict-${theme}`)).toEqual(clean);
     await context.close();
   });
 
@@ -252,7 +344,7 @@ describe("every screen, for everyone", () => {
       expect(await behind()).toBe(false);
     }
     await page.locator(".message-box__button").focus();
-    expect(await audit(page, "message-box")).toEqual({ axe: [], text: [] });
+    expect(await audit(page, "message-box")).toEqual(clean);
     await page.keyboard.press("Enter");
     await box.waitFor({ state: "detached" });
     expect(await login.evaluate((button) => button === document.activeElement)).toBe(true);

@@ -115,7 +115,7 @@ describe("leaderboard", () => {
     expect(await page.getByRole("tabpanel").count()).toBe(1);
 
     const classRows = await expectedRows(
-      { level: 3, theClass: 1, userID: me.id, courseID: 7 },
+      { level: 3, theClass: 1, userID: me.id, key: me.key, courseID: 7 },
       false,
     );
     // Highest first; of the two on 50, the one who reached it first.

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { messageBox, onScreen } from "./accounts-steps.ts";
+import { closeMessage, messageBox, onScreen } from "./accounts-steps.ts";
 import { journeyRig, phonePage, registerPlayer } from "./harness.ts";
 
 const rig = journeyRig();
 
 describe("without a connection", () => {
-  it("shows no message, keeps the menu working, and uploads the points once back online", async () => {
+  it("keeps the upload quiet and the menu working, says the boards cannot load, and uploads once back online", async () => {
     const player = { name: "Bo", email: `bo.${Date.now()}@school.test`, pass: "bo's pass 12" };
     const account = await registerPlayer(rig.system, player);
     const { context, page } = await phonePage(rig.browser, rig.system, {
@@ -29,10 +29,13 @@ describe("without a connection", () => {
     expect(await messageBox(page).isVisible()).toBe(false);
     await page.getByRole("button", { name: "Leaderboard" }).click();
     await onScreen(page, "leaderboard");
+    const unreachable = "Cannot reach the server. Check your connection and try again.";
+    await closeMessage(page, unreachable);
     await page.getByRole("tab", { name: "Public" }).click();
     expect(await page.getByRole("tab", { name: "Public" }).getAttribute("aria-selected")).toBe(
       "true",
     );
+    expect(await page.getByRole("tabpanel").textContent()).toBe(unreachable);
     expect(await messageBox(page).isVisible()).toBe(false);
 
     await context.setOffline(false);

@@ -144,21 +144,29 @@ describe("behind Caddy with its own HTTPS", () => {
     expect(await page.evaluate(() => window.isSecureContext && location.protocol)).toBe("https:");
     await waitForControl(page);
 
-    // Through Caddy the server sees the browser's own address (::1), not the proxy's.
-    const login = () =>
+    // Through Caddy the server sees the browser's own address (::1), not the proxy's: its failed
+    // logins reach the limit, and then even the right password waits for the next minute.
+    const login = (pass: string) =>
       page.evaluate(
         async ({ email, pass }) => {
           const reply = await fetch("api/login", {
             method: "POST",
             body: new URLSearchParams({ email, pass }),
           });
-          return ((await reply.json()) as { response: { code: number }[] }).response[0]?.code;
+          const status = (
+            (await reply.json()) as { response: { code: number; responseText?: string }[] }
+          ).response[0];
+          return `${status?.code} ${status?.responseText ?? ""}`.trim();
         },
-        { email: String(player.email), pass: "behind-the-proxy" },
+        { email: String(player.email), pass },
       );
-    const codes: (number | undefined)[] = [];
-    for (let n = 0; n <= loginLimit; n++) codes.push(await login());
-    expect(codes).toEqual([...Array(loginLimit).fill(1), 2]);
+    const codes: string[] = [];
+    for (let n = 0; n < loginLimit; n++) codes.push(await login("not the password"));
+    codes.push(await login("behind-the-proxy"));
+    expect(codes).toEqual([
+      ...Array(loginLimit).fill("2"),
+      "2 Too many login attempts from this network. Wait a minute and try again.",
+    ]);
     // The proxy's own address has a count of its own, untouched by the browser's.
     const direct = await system.post("login", {
       email: String(player.email),

@@ -138,7 +138,7 @@ describe("a quiz round in the browser", () => {
     await page.clock.runFor(1000);
     const box = await verdictBox(page);
     expect(box).toEqual({
-      message: `The correct answer was ${answers.get(prompt)}`,
+      message: `Time's up. The correct answer was ${answers.get(prompt)}`,
       button: "Continue",
     });
     expect(await page.getByLabel("Points").textContent()).toBe("-2");

@@ -110,10 +110,14 @@ describe("start-up", () => {
     await context.close();
   });
 
-  it("logs out: the store is emptied and the login form shows", async () => {
-    const { context, page } = await phonePage(rig.browser, rig.system, {
-      account: record({}),
+  it("logs out: the store is emptied, the login form shows and the device's key ends", async () => {
+    // A player of its own: logging out revokes the key the other journeys here use.
+    const leaving = await registerPlayer(rig.system, {
+      name: "Lee Leaving",
+      email: `leaving-${Date.now()}@school.test`,
+      pass: "correct horse",
     });
+    const { context, page } = await phonePage(rig.browser, rig.system, { account: leaving });
     await page.goto("/");
     await onScreen(page, "dashboard");
     await page.evaluate(() => {
@@ -123,6 +127,12 @@ describe("start-up", () => {
     await page.getByRole("button", { name: "Logout" }).click();
     await onScreen(page, "home");
     expect(await localStore(page)).toEqual({ score: "0", wrong: "0" });
+    await expect
+      .poll(async () => {
+        const upload = { userID: leaving.id, key: leaving.key, score: 1 };
+        return (await rig.system.post("updateScore", upload)).response[0]?.reason;
+      })
+      .toBe("signed-out");
     await context.close();
   });
 

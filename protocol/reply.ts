@@ -21,6 +21,8 @@ export const reviewSchema = Type.Object({
 export const statusRecordSchema = Type.Object({
   code: Type.Integer(),
   responseText: Type.Optional(Type.String()),
+  /** Why a keyed request was refused: "signed-out" when its key no longer works. */
+  reason: Type.Optional(Type.String()),
   id: Type.Optional(Type.Integer()),
   name: Type.Optional(Type.String()),
   email: Type.Optional(Type.String()),

@@ -17,6 +17,9 @@ export const teacherRequestFields = {
   setCardTime: ["teacherID", "key", "studentID", "cardTime"],
   classCsv: ["teacherID", "key", "classID"],
   studentCsv: ["teacherID", "key", "studentID"],
+  removeStudent: ["teacherID", "key", "studentID"],
+  newStudentPassword: ["teacherID", "key", "studentID"],
+  logout: ["teacherID", "key"],
 } as const;
 
 export type TeacherEndpoint = keyof typeof teacherRequestFields;
@@ -162,4 +165,9 @@ export interface TeacherReplies {
   /** The downloads answer a CSV file, not JSON; a refusal is a status record as usual. */
   classCsv: { csv: string };
   studentCsv: { csv: string };
+  /** The student is out of the class; their account and reviews stay theirs. */
+  removeStudent: Record<string, never>;
+  /** A new temporary password, shown once; the student's keys no longer log in. */
+  newStudentPassword: { password: string };
+  logout: Record<string, never>;
 }

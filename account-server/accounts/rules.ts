@@ -3,6 +3,7 @@ export const refusalTexts = {
   fields: "Please fill in all fields.",
   nameEmpty: "Please enter a name.",
   nameLong: "Please choose a name of at most 100 characters.",
+  nameCharacters: "Please use letters, digits, spaces and punctuation in your name.",
   email: "Please enter a valid email address.",
   emailTaken: "An account with this email address already exists.",
   password: "Please choose a password of 8 to 128 characters.",
@@ -14,11 +15,29 @@ function characters(text: string): number {
   return [...text].length;
 }
 
+// Control and format characters (NUL, ESC, bidi overrides and isolates, zero-width ones), line
+// and paragraph separators, private-use and unassigned code points: none belongs in a name on
+// a shared board, and some make it show as another name or rewrite a terminal.
+const hiddenCharacter = /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Zl}\p{Zp}]/u;
+const visibleCharacter = /[^\p{Z}\p{C}\s]/u;
+
 /** The reason a display name is refused, or null when it is fine. */
 export function nameRefusal(name: string): string | null {
   if (name === "") return refusalTexts.nameEmpty;
   if (characters(name) > 100) return refusalTexts.nameLong;
+  if (hiddenCharacter.test(name) || !visibleCharacter.test(name)) {
+    return refusalTexts.nameCharacters;
+  }
   return null;
+}
+
+/**
+ * An e-mail address as it is stored: without the blanks around it (phone keyboards add one
+ * after a suggestion) and in composed Unicode form, so that one address typed on two devices
+ * is one account.
+ */
+export function normalEmail(email: string): string {
+  return email.trim().normalize("NFC");
 }
 
 const emailForm = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+$/u;
@@ -34,9 +53,9 @@ export function passwordRefusal(pass: string): string | null {
   return length >= 8 && length <= 128 ? null : refusalTexts.password;
 }
 
-/** How e-mail addresses are compared: without regard to letter case. */
+/** How e-mail addresses are compared: normalised, without regard to letter case. */
 export function emailKey(email: string): string {
-  return email.toLowerCase();
+  return normalEmail(email).toLowerCase();
 }
 
 /** A database id as decimal text: a positive whole number. */

@@ -9,6 +9,26 @@ import { testApp } from "../testing/test-app.ts";
 const createdId = (output: string) => Number(/(\d+) created/.exec(output)?.[1]);
 
 describe("npm run accounts", () => {
+  it("prints control and bidi characters of stored names as escapes", async () => {
+    const server = await testApp();
+    const { id } = await server.register("eve@example.org", "a good password", "Eve");
+    const hostile = "Eve\u001b[2J\u001b]0;owned\u0007\u202e\tx\ny";
+    await server.repository.enroll(
+      id,
+      (await server.repository.addClass("c", await server.repository.addTeacher(hostile))) ?? 0,
+      hostile,
+      3,
+    );
+    const list = await accounts(server.databasePath, "list");
+    expect(list.code).toBe(0);
+    // Nothing but line breaks and the column tabs is a control or bidi character.
+    expect(list.stdout.replace(/[\n\t]/g, "")).not.toMatch(/[\p{Cc}\u202e]/u);
+    expect(list.stdout).toContain("Eve\\u001b[2J\\u001b]0;owned\\u0007\\u202e\\u0009x\\u000ay");
+    expect(list.stdout.trim().split("\n")).toHaveLength(2);
+    const missing = await accounts(server.databasePath, "export", "no\u001b[2Jbody@example.org");
+    expect(missing.stderr).toContain("no\\u001b[2Jbody@example.org");
+  });
+
   it("enrolls a registered student, who then shows on the class board with the teacher", async () => {
     const server = await testApp();
     const ann = await server.register("ann@example.org", "a good password", "Ann");
@@ -29,7 +49,7 @@ describe("npm run accounts", () => {
     expect(enrolled).toMatchObject({ code: 0, stdout: expect.stringContaining("Enrolled") });
 
     const board = await server.call("leaderboard", {
-      ...{ level: 3, theClass: 1, userID: ann.id, courseID: 7 },
+      ...{ level: 3, theClass: 1, userID: ann.id, key: ann.key, courseID: 7 },
     });
     expect(board.leaders).toEqual([{ username: "Ann", score: 0, district: "North" }]);
     const login = await server.call("login", { email: "ann@example.org", pass: "a good password" });
@@ -95,11 +115,13 @@ describe("npm run accounts", () => {
     expect(old.response[0]?.code).toBe(2);
     const fresh = await server.call("login", { email: "ann@example.org", pass: password });
     expect(fresh.response[0]?.code).toBe(1);
+    // The new password signed out the key of the old one.
+    const score = (key: string) => server.call("updateScore", { userID: ann.id, key, score: 1 });
+    expect((await score(ann.key)).response[0]?.reason).toBe("signed-out");
 
     const revoked = await accounts(server.databasePath, "revoke-keys", "ann@example.org");
-    expect(revoked.stdout).toContain("Revoked 2 keys");
-    const score = await server.call("updateScore", { userID: ann.id, key: ann.key, score: 1 });
-    expect(score.response[0]?.code).toBe(2);
+    expect(revoked.stdout).toContain("Revoked 1 key of");
+    expect((await score(String(fresh.response[0]?.key))).response[0]?.reason).toBe("signed-out");
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { openRepository } from "../storage/open-repository.ts";
 import type { Repository } from "../storage/repository.ts";
 import { type CommandLine, needAnExistingDatabase, runCommand, usage } from "./commands.ts";
 import { fileCommand } from "./file-commands.ts";
+import { printable } from "./printable.ts";
 
 function commandLine(args: string[]): CommandLine | null {
   try {
@@ -48,7 +49,9 @@ if (problem !== undefined) {
 // Backups and restores work on the database file itself, never through an open repository.
 const onFile = await fileCommand(settings.config.storage, line.positionals);
 if (onFile !== undefined) {
-  (onFile.code === 0 ? process.stdout : process.stderr).write(`${onFile.output}\n`);
+  (onFile.code === 0 ? process.stdout : process.stderr).write(
+    `${printable(onFile.output, ["\n", "\t"])}\n`,
+  );
   process.exit(onFile.code);
 }
 
@@ -63,7 +66,9 @@ try {
 }
 try {
   const result = await runCommand(repository, argon2Hasher(), line);
-  (result.code === 0 ? process.stdout : process.stderr).write(`${result.output}\n`);
+  (result.code === 0 ? process.stdout : process.stderr).write(
+    `${printable(result.output, ["\n", "\t"])}\n`,
+  );
   process.exitCode = result.code;
 } finally {
   await repository.close();

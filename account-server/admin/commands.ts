@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { PasswordHasher } from "../accounts/passwords.ts";
 import { emailKey, emailRefusal, parseId, parseWhole } from "../accounts/rules.ts";
 import type { Repository } from "../storage/repository.ts";
+import { printable } from "./printable.ts";
 
 /** The student level that enrollment sets. */
 export const studentLevel = 3;
@@ -33,7 +34,7 @@ export const usage = `Usage: npm run accounts -- <command>
   enroll <email> --class <class-id> [--district <district>]
                                                    put a student into a class (level ${studentLevel})
   set-level <email> <level>                        set an account's level (5 is the public level)
-  temp-password <email>                            set and print a new temporary password
+  temp-password <email>                            set and print a new temporary password; signs out every device
   revoke-keys <email>                              sign the account out on every device
   list                                             list the accounts
   export <email>                                   print everything stored about an account (JSON)
@@ -163,6 +164,8 @@ export async function runCommand(
       if (accountId === undefined) return noAccount(email);
       const password = temporaryPassword();
       await repository.setPasswordHash(accountId, await passwords.hash(password));
+      // Whoever had the old password may have signed in with it.
+      await repository.revokeKeys(accountId, Date.now());
       return done(`Temporary password for ${email}: ${password}`);
     }
     case "revoke-keys": {
@@ -196,7 +199,10 @@ export async function runCommand(
           a.teacher ?? "",
           a.district,
           a.activeKeys,
-        ].join("\t"),
+        ]
+          // A tab or a line break inside a field would break the columns.
+          .map((field) => printable(String(field)))
+          .join("\t"),
       );
       return done([header.join("\t"), ...rows].join("\n"));
     }

@@ -5,6 +5,7 @@ import {
   replyCodes,
   type StatusRecord,
 } from "../../protocol/reply.ts";
+import { isDatabaseError, type WriteHealth } from "../storage/database-error.ts";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -46,18 +47,24 @@ function refuseMalformed(request: FastifyRequest, reply: FastifyReply): Reply {
 
 /**
  * Every failure still answers in the protocol's shape: a body that fails its schema is a plain
- * refusal, another refused request keeps its 4xx status, anything unexpected becomes a 500,
- * logged here and never shown to the client.
+ * refusal, another refused request keeps its 4xx status, a database that cannot do the work (a
+ * full disk, a lock held too long) is a refusal with 200 like any other, and anything else
+ * unexpected becomes a 500; the last two are logged here and never shown to the client.
  */
-export function answerFailuresInProtocolShape(app: FastifyInstance): void {
+export function answerFailuresInProtocolShape(app: FastifyInstance, writes: WriteHealth): void {
   app.decorateRequest("outcome", null);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation !== undefined && error.validationContext === "body") {
       return reply.send(refuseMalformed(request, reply));
     }
     const status = clientErrorStatus(error);
-    if (status === null) request.log.error({ err: error }, "request failed");
-    return reply.code(status ?? 500).send(refuse(reply));
+    if (status !== null) return reply.code(status).send(refuse(reply));
+    request.log.error({ err: error }, "request failed");
+    if (isDatabaseError(error)) {
+      writes.failed(error);
+      return reply.code(200).send(refuse(reply));
+    }
+    return reply.code(500).send(refuse(reply));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse(reply)));
 }

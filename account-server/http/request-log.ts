@@ -4,9 +4,10 @@ import {
   type FastifyServerOptions,
   LogController,
 } from "fastify";
+import type { DestinationStream } from "pino";
 
 /** Where and how much the server logs; false for no log. */
-export type LogOptions = false | { level?: string; stream?: NodeJS.WritableStream };
+export type LogOptions = false | { level?: string; stream?: DestinationStream };
 
 // The log never holds a request body, header or query; these paths are blanked in case a field
 // of that name is ever logged by mistake.

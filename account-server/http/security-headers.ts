@@ -45,8 +45,10 @@ export async function securityHeaders(
   allowedOrigins: readonly string[],
 ): Promise<void> {
   const headers = helmetHeaders();
-  app.addHook("onRequest", async (_request, reply) => {
+  app.addHook("onRequest", async (request, reply) => {
     reply.headers(headers);
+    // A login reply holds a key, and every reply is one player's own: no cache keeps any.
+    if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
   });
   if (allowedOrigins.length > 0) {
     await app.register(cors, { origin: [...allowedOrigins], methods: ["POST"] });

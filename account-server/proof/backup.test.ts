@@ -5,7 +5,7 @@ import BetterSqlite3 from "better-sqlite3";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { openSqliteRepository } from "../storage/sqlite-repository.ts";
 import { accounts } from "../testing/accounts-command.ts";
-import { seedAccounts, startServer } from "../testing/server-process.ts";
+import { seedAccounts, startServer, uploadScore } from "../testing/server-process.ts";
 
 const players = 30;
 
@@ -17,18 +17,8 @@ async function upload(
   stop: () => boolean,
 ) {
   for (let score = 1; !stop(); score++) {
-    const reply = await fetch(`http://127.0.0.1:${port}/api/updateScore`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8" },
-      body: new URLSearchParams({
-        userID: String(player.id),
-        key: player.key,
-        score: String(score),
-      }),
-    });
-    const { response } = (await reply.json()) as { response: { code: number }[] };
-    if (response[0]?.code !== 1)
-      throw new Error(`updateScore answered ${JSON.stringify(response)}`);
+    const code = await uploadScore(port, player, score);
+    if (code !== 1) throw new Error(`updateScore answered code ${String(code)}`);
     acknowledged.set(player.id, score);
   }
 }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { openSqliteRepository } from "../storage/sqlite-repository.ts";
-import { seedAccounts, startServer } from "../testing/server-process.ts";
+import { seedAccounts, startServer, uploadScore } from "../testing/server-process.ts";
 
 const rounds = 20;
 const players = 40;
@@ -29,17 +29,7 @@ async function upload(port: number, player: Player, round: number, until: () => 
     player.inFlight = score;
     let code: unknown;
     try {
-      const reply = await fetch(`http://127.0.0.1:${port}/api/updateScore`, {
-        method: "POST",
-        headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8" },
-        body: new URLSearchParams({
-          userID: String(player.id),
-          key: player.key,
-          score: String(score),
-        }),
-        signal: AbortSignal.timeout(5_000),
-      });
-      code = ((await reply.json()) as { response: { code: unknown }[] }).response[0]?.code;
+      code = await uploadScore(port, player, score, AbortSignal.timeout(5_000));
     } catch {
       return answered;
     }

@@ -26,6 +26,7 @@ function openDatabase(path: string): Database {
 interface Served {
   db: Database;
   send(endpoint: string, fields: Record<string, string>): Promise<{ status: number; body: string }>;
+  health(): Promise<number>;
   ann: { id: string; key: string };
 }
 
@@ -65,7 +66,8 @@ async function serve(folder: string): Promise<Served> {
   });
   const status = (JSON.parse(registered.body) as { response: Record<string, unknown>[] })
     .response[0];
-  return { db, send, ann: { id: String(status?.id), key: String(status?.key) } };
+  const health = async () => (await fetch(`http://127.0.0.1:${port}/healthz`)).status;
+  return { db, send, health, ann: { id: String(status?.id), key: String(status?.key) } };
 }
 
 /** One request of each endpoint, the writes among them changing Ann's account. */
@@ -89,7 +91,8 @@ async function replies(served: Served, n: number): Promise<Codes> {
   const answered = await Promise.all(
     everyEndpoint(served.ann, n).map(async ([endpoint, fields]) => {
       const { status, body } = await served.send(endpoint, fields);
-      expect([200, 500, 503], `${endpoint} status`).toContain(status);
+      // A database that cannot write is a refusal in the protocol's shape, not a server error.
+      expect(status, `${endpoint} status`).toBe(200);
       expect(body, `${endpoint} body`).not.toMatch(/SQLITE|Error|\bat .*:\d+/);
       const parsed = JSON.parse(body) as { response: { code: unknown }[] };
       const code = parsed.response[0]?.code;
@@ -202,7 +205,9 @@ describe("faults of the database", () => {
     // even the journal cannot grow.
     if (disk) expect(codes).toMatchObject(writesRefused);
     else expect(codes.register).toBe(2);
+    expect(await served.health(), "/healthz while writes fail").toBe(503);
     makeRoom();
+    expect(await served.health(), "/healthz once writes work again").toBe(200);
     await expectRecovery(served);
   });
 });

@@ -201,7 +201,12 @@ function authorisedFor(endpoint: string, payload: Buffer, players: Player[]): Pl
     if (endpoint === "login") {
       return one(fields.email)?.toLowerCase() === player.email && one(fields.pass) === pass;
     }
-    if (endpoint === "updateScore" || endpoint === "changeAvatar" || endpoint === "putReviews") {
+    if (
+      endpoint === "updateScore" ||
+      endpoint === "changeAvatar" ||
+      endpoint === "putReviews" ||
+      endpoint === "logout"
+    ) {
       return one(fields.userID) === String(player.id) && one(fields.key) === player.key;
     }
     return false;

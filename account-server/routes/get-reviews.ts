@@ -1,17 +1,18 @@
 import { Type } from "typebox";
 import { answer, refuse } from "../http/protocol-reply.ts";
 import type { RouteContext } from "./context.ts";
-import { keyedAccount, keyFields } from "./key-check.ts";
+import { keyedAccount, keyFields, signedOut } from "./key-check.ts";
 import { type ProtocolApp, protocolSchema } from "./protocol-route.ts";
 import { parseCursor, reviewsPerPage } from "./review-batch.ts";
 
 const schema = protocolSchema("getReviews", { ...keyFields, after: Type.String() });
 
 /** POST getReviews: the account's reviews stored after the cursor, a page at a time. */
-export function getReviewsRoute(app: ProtocolApp, { repository }: RouteContext): void {
+export function getReviewsRoute(app: ProtocolApp, context: RouteContext): void {
+  const { repository } = context;
   app.post("/getReviews", { schema }, async (request, reply) => {
-    const accountId = await keyedAccount(repository, request.body);
-    if (accountId === null) return refuse(reply);
+    const accountId = await keyedAccount(context, request.body);
+    if (accountId === null) return signedOut(reply);
     const after = parseCursor(request.body.after);
     if (after === null) return refuse(reply);
     const page = await repository.reviewsAfter(accountId, after, reviewsPerPage);

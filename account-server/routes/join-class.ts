@@ -3,7 +3,7 @@ import { normalJoinCode } from "../../protocol/teacher.ts";
 import { studentLevel } from "../admin/commands.ts";
 import { answer, refuse } from "../http/protocol-reply.ts";
 import type { RouteContext } from "./context.ts";
-import { keyedAccount, keyFields } from "./key-check.ts";
+import { keyedAccount, keyFields, signedOut } from "./key-check.ts";
 import { type ProtocolApp, protocolSchema } from "./protocol-route.ts";
 
 export const joinClassTexts = {
@@ -16,10 +16,11 @@ const schema = protocolSchema("joinClass", {
 });
 
 /** POST joinClass: puts the account into the class whose join code it sends; answers the teacher. */
-export function joinClassRoute(app: ProtocolApp, { repository }: RouteContext): void {
+export function joinClassRoute(app: ProtocolApp, context: RouteContext): void {
+  const { repository } = context;
   app.post("/joinClass", { schema }, async (request, reply) => {
-    const accountId = await keyedAccount(repository, request.body);
-    if (accountId === null) return refuse(reply);
+    const accountId = await keyedAccount(context, request.body);
+    if (accountId === null) return signedOut(reply);
     const code = normalJoinCode(request.body.code);
     const teacher = await repository.teachers.joinClass(accountId, code, studentLevel);
     if (teacher === undefined) return refuse(reply, joinClassTexts.unknownCode);

@@ -1,11 +1,15 @@
 import { describe, expect, it } from "vitest";
+import { hashAccountKey } from "../accounts/account-key.ts";
 import type { Repository } from "../storage/repository.ts";
 import { testApp } from "../testing/test-app.ts";
+import { signedOutStatus } from "./key-check.ts";
 
 const students = { level: 3, courseID: 7 };
 const publicBoard = { level: 5, courseID: 7 };
 
 let made = 0;
+/** The key of each account made here. */
+const keyOf = new Map<number, string>();
 /** An account made straight in the repository: boards need many, and none logs in. */
 async function account(repository: Repository, name: string, score: number, level = 3) {
   made += 1;
@@ -16,10 +20,11 @@ async function account(repository: Repository, name: string, score: number, leve
     passwordHash: "not a real hash",
     level,
     courseId: 7,
-    keyHash: `key ${made}`,
-    now: made,
+    keyHash: hashAccountKey(`key ${made}`),
+    now: Date.now(),
   });
   if (created === "email-taken") throw new Error("fixture e-mail reused");
+  keyOf.set(created.id, `key ${made}`);
   await repository.setScore(created.id, score);
   return created.id;
 }
@@ -90,7 +95,13 @@ describe("leaderboard", () => {
     await repository.enroll(cal, classB, "South", 3);
 
     const board = (userID: number) =>
-      call("leaderboard", { level: 3, theClass: 1, userID, courseID: 7 });
+      call("leaderboard", {
+        level: 3,
+        theClass: 1,
+        userID,
+        key: keyOf.get(userID) ?? "",
+        courseID: 7,
+      });
     expect(await board(ann)).toEqual({
       response: [{ code: 1 }],
       leaders: [
@@ -105,6 +116,54 @@ describe("leaderboard", () => {
       score: 70,
       district: "",
     });
+  });
+
+  it("answers the class board only to a key of that account, unless the board is open", async () => {
+    for (const classBoard of ["keyed", "open"] as const) {
+      const { repository, call } = await testApp({ classBoard });
+      const classId = (await repository.addClass("P1", await repository.addTeacher("T"))) ?? 0;
+      const ann = await account(repository, "ann", 20);
+      const bea = await account(repository, "bea", 30);
+      for (const id of [ann, bea]) await repository.enroll(id, classId, "North", 3);
+      const board = (key?: string) =>
+        call("leaderboard", {
+          level: 3,
+          theClass: 1,
+          userID: ann,
+          ...(key === undefined ? {} : { key }),
+          courseID: 7,
+        });
+      expect(names((await board(keyOf.get(ann))).leaders)).toEqual(["bea", "ann"]);
+      for (const key of [undefined, "", keyOf.get(bea), "a guessed key"]) {
+        const reply = await board(key);
+        if (classBoard === "open") expect(names(reply.leaders)).toEqual(["bea", "ann"]);
+        else expect(reply).toEqual({ response: [signedOutStatus] });
+      }
+    }
+  });
+
+  it.each([0, 1, 2, 4, 6, 99])(
+    "answers level %i, which the app never asks for, with an empty board",
+    async (level) => {
+      const { repository, call } = await testApp();
+      await account(repository, "ann", 20, level);
+      expect(await call("leaderboard", { level, courseID: 7 })).toEqual({
+        response: [{ code: 1 }],
+        leaders: [],
+      });
+    },
+  );
+
+  it("limits the boards per address, counted in memory", async () => {
+    let now = Date.UTC(2026, 0, 5, 9, 30);
+    const { call } = await testApp({ leaderboardRateLimit: 3, now: () => now });
+    for (let n = 0; n < 3; n += 1) {
+      expect((await call("leaderboard", students, "10.0.0.1")).response[0]?.code).toBe(1);
+    }
+    expect((await call("leaderboard", students, "10.0.0.1")).response[0]?.code).toBe(2);
+    expect((await call("leaderboard", students, "10.0.0.2")).response[0]?.code).toBe(1);
+    now += 60_000;
+    expect((await call("leaderboard", students, "10.0.0.1")).response[0]?.code).toBe(1);
   });
 
   it("answers an unknown course with an empty board", async () => {

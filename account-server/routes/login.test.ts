@@ -1,11 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { accountFields } from "../../protocol/endpoints.ts";
+import { throttle, throttledText, throttledUntil } from "../accounts/login-throttle.ts";
 import { argon2Hasher, type PasswordHasher } from "../accounts/passwords.ts";
+import { refusalTexts } from "../accounts/rules.ts";
 import { testApp } from "../testing/test-app.ts";
-import { failedLoginLimit, failedLoginWindowMs } from "./login.ts";
+import { addressLimitedText } from "./login.ts";
 
 const email = "ann@example.org";
 const pass = "a good password";
+const cheapHashes = argon2Hasher({ memoryCost: 64, timeCost: 1, parallelism: 1 });
 
 /** The real hasher, counting its verifications. */
 function countingHasher(): PasswordHasher & { verified: number } {
@@ -59,32 +62,70 @@ describe("login", () => {
     expect(passwords.verified).toBe(1);
   });
 
-  it(`refuses an account after ${failedLoginLimit} failed logins, even the right password, without hashing`, async () => {
+  it("throttles guesses at an account with a doubling delay, never refusing the right password after it", async () => {
     let now = Date.UTC(2026, 0, 5, 9);
     const passwords = countingHasher();
     const server = await testApp({ passwords, now: () => now });
     await server.register(email, pass);
-    for (let attempt = 0; attempt < failedLoginLimit; attempt += 1) {
-      expect((await server.call("login", { email, pass: "guess" })).response[0]?.code).toBe(2);
+    const login = async (password: string) =>
+      (await server.call("login", { email, pass: password })).response[0];
+    for (let attempt = 0; attempt < throttle.freeFailures + 1; attempt += 1) {
+      expect(await login("guess")).toEqual({ code: 2 });
     }
+    // Inside the delay: refused at once, even the right password, after one password check.
     const verifiedBefore = passwords.verified;
-    expect(await server.call("login", { email, pass })).toEqual({ response: [{ code: 2 }] });
-    expect(passwords.verified).toBe(verifiedBefore);
-    expect(server.log()).toContain('"outcome":"locked"');
+    now += 500;
+    expect(await login(pass)).toEqual({ code: 2, responseText: throttledText(1) });
+    expect(passwords.verified).toBe(verifiedBefore + 1);
+    expect(server.log()).toContain('"outcome":"throttled"');
+    // That refusal neither counted nor extended the delay: 1 s after the failure, a guess counts.
+    now += 500;
+    expect(await login("guess")).toEqual({ code: 2 });
+    now += 1_500;
+    expect(await login(pass)).toEqual({ code: 2, responseText: throttledText(1) });
+    now += 500;
+    expect((await login(pass))?.code).toBe(1);
+  });
 
-    now += failedLoginWindowMs + 1;
-    expect((await server.call("login", { email, pass })).response[0]?.code).toBe(1);
+  it.each([
+    [5, 1],
+    [6, 2],
+    [8, 8],
+    [9, 16],
+    [10, 30],
+    [14, 30],
+  ])("after %i failures waits %i s", (failures, seconds) => {
+    const last = 1_000_000;
+    expect(throttledUntil(failures, last)).toBe(last + seconds * 1000);
+    expect(throttledUntil(throttle.freeFailures, last)).toBe(0);
+  });
+
+  it("forgets failures older than the window", async () => {
+    let now = Date.UTC(2026, 0, 5, 9);
+    const server = await testApp({ now: () => now });
+    await server.register(email, pass);
+    for (let attempt = 0; attempt < 12; attempt += 1) {
+      await server.call("login", { email, pass: "guess" });
+      now += 31_000;
+    }
+    now += throttle.windowMs;
+    // Were the earlier failures still counted, the second guess would wait 30 s.
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      expect((await server.call("login", { email, pass: "guess" })).response[0]).toEqual({
+        code: 2,
+      });
+    }
   });
 
   it("counts failures per account, and a successful login starts the count afresh", async () => {
     const server = await testApp();
     await server.register(email, pass);
     await server.register("bob@example.org", pass);
-    for (let attempt = 0; attempt < failedLoginLimit - 1; attempt += 1) {
+    for (let attempt = 0; attempt < throttle.freeFailures; attempt += 1) {
       await server.call("login", { email, pass: "guess" });
     }
     expect((await server.call("login", { email, pass })).response[0]?.code).toBe(1);
-    for (let attempt = 0; attempt < failedLoginLimit - 1; attempt += 1) {
+    for (let attempt = 0; attempt < throttle.freeFailures; attempt += 1) {
       await server.call("login", { email, pass: "guess" });
     }
     expect((await server.call("login", { email, pass })).response[0]?.code).toBe(1);
@@ -92,31 +133,71 @@ describe("login", () => {
     expect(bob.response[0]?.code).toBe(1);
   });
 
-  it("admits at most the limit of failures when guesses arrive together", async () => {
+  it("tells the result of no more guesses than the throttle allows when they arrive together", async () => {
+    const now = Date.UTC(2026, 0, 5, 9);
     const passwords = countingHasher();
-    const server = await testApp({ passwords });
+    const server = await testApp({ passwords, now: () => now });
     await server.register(email, pass);
-    await Promise.all(
-      Array.from({ length: 3 * failedLoginLimit }, () =>
-        server.call("login", { email, pass: "guess" }),
-      ),
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, () => server.call("login", { email, pass: "guess" })),
     );
-    expect(passwords.verified).toBe(failedLoginLimit);
+    const plain = replies.filter((reply) => reply.response[0]?.responseText === undefined);
+    expect(plain).toHaveLength(throttle.freeFailures + 1);
+    expect(passwords.verified).toBe(30);
   });
 
-  it.each([
-    ["login", (_n: number) => ({ email, pass })],
-    ["register", (n: number) => ({ name: "N", email: `n${n}@example.org`, pass, courseID: 7 })],
-  ] as const)("limits %s per address and minute", async (endpoint, fields) => {
+  it("accepts 30 parallel logins of one account", async () => {
+    const server = await testApp();
+    await server.register(email, pass);
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, () => server.call("login", { email, pass })),
+    );
+    expect(replies.map((reply) => reply.response[0]?.code)).toEqual(Array(30).fill(1));
+  });
+
+  it("accepts 60 students logging in from one address within a minute", async () => {
+    const now = () => 1_800_000_000_000;
+    const server = await testApp({ loginRateLimit: 30, passwords: cheapHashes, now });
+    const students = Array.from({ length: 60 }, (_, n) => `student${n}@example.org`);
+    for (const student of students) await server.register(student, pass);
+    for (const student of students) {
+      const reply = await server.call("login", { email: student, pass }, "10.9.0.1");
+      expect(reply.response[0]?.code).toBe(1);
+    }
+  });
+
+  it("refuses an address after its failed logins reach the limit, and only that address", async () => {
     let now = Date.UTC(2026, 0, 5, 9, 30);
-    const server = await testApp({ loginRateLimit: 3, now: () => now });
-    await server.register(email, pass, "Ann");
-    const send = (n: number, address: string) => server.call(endpoint, fields(n), address);
-    for (let n = 0; n < 3; n += 1) expect((await send(n, "10.0.0.1")).response[0]?.code).toBe(1);
-    expect((await send(3, "10.0.0.1")).response[0]?.code).toBe(2);
-    expect((await send(4, "10.0.0.2")).response[0]?.code).toBe(1);
+    const passwords = countingHasher();
+    const server = await testApp({ loginRateLimit: 3, passwords, now: () => now });
+    await server.register(email, pass);
+    const send = (address: string) =>
+      server.call("login", { email: "nobody@example.org", pass: "wrong" }, address);
+    for (let n = 0; n < 3; n += 1)
+      expect(await send("10.0.0.1")).toEqual({ response: [{ code: 2 }] });
+    const before = passwords.verified;
+    const limited = await server.call("login", { email, pass }, "10.0.0.1");
+    expect(limited).toEqual({ response: [{ code: 2, responseText: addressLimitedText }] });
+    expect(passwords.verified).toBe(before + 1);
+    expect((await server.call("login", { email, pass }, "10.0.0.2")).response[0]?.code).toBe(1);
     now += 60_000;
-    expect((await send(5, "10.0.0.1")).response[0]?.code).toBe(1);
+    expect((await server.call("login", { email, pass }, "10.0.0.1")).response[0]?.code).toBe(1);
+  });
+
+  it("accepts 120 registrations from one address within a minute and refuses the 121st", async () => {
+    const now = () => 1_800_000_000_000;
+    const server = await testApp({
+      registerRateLimit: 120,
+      passwords: cheapHashes,
+      now,
+    });
+    const register = (n: number) =>
+      server.call("register", { name: "N", email: `n${n}@example.org`, pass, courseID: 7 });
+    for (let n = 0; n < 120; n += 1) expect((await register(n)).response[0]?.code).toBe(1);
+    expect((await register(120)).response[0]).toEqual({
+      code: 2,
+      responseText: refusalTexts.tooMany,
+    });
   });
 
   it("shares both limits between server processes on one database", async () => {
@@ -126,11 +207,12 @@ describe("login", () => {
       repository: await first.reopen(),
     });
     await first.register(email, pass);
-    for (let attempt = 0; attempt < failedLoginLimit; attempt += 1) {
+    for (let attempt = 0; attempt <= throttle.freeFailures; attempt += 1) {
       const server = attempt % 2 === 0 ? first : second;
       await server.call("login", { email, pass: "guess" }, `10.0.1.${attempt}`);
     }
-    expect((await second.call("login", { email, pass }, "10.0.2.1")).response[0]?.code).toBe(2);
+    const throttled = await second.call("login", { email, pass }, "10.0.2.1");
+    expect(throttled.response[0]?.responseText).toMatch(/^Too many attempts/);
 
     await first.call("login", { email: "x@example.org", pass }, "10.0.3.1");
     await second.call("login", { email: "x@example.org", pass }, "10.0.3.1");

@@ -1,6 +1,8 @@
 import type { FastifyRequest } from "fastify";
 import { Type } from "typebox";
+import type { Reply } from "../../protocol/reply.ts";
 import { hashAccountKey, newAccountKey } from "../accounts/account-key.ts";
+import { throttle, throttledText, throttledUntil } from "../accounts/login-throttle.ts";
 import { emailKey } from "../accounts/rules.ts";
 import { answer, refuse } from "../http/protocol-reply.ts";
 import { countLoginAttempt } from "../metrics.ts";
@@ -8,9 +10,9 @@ import type { RouteContext } from "./context.ts";
 import { accountLogins, type LoginBook } from "./login-book.ts";
 import { type ProtocolApp, protocolSchema } from "./protocol-route.ts";
 
-/** Failed logins an account may have within the window before logins are refused outright. */
-export const failedLoginLimit = 10;
-export const failedLoginWindowMs = 15 * 60_000;
+/** The refusal of an address whose failed logins reached the limit of the minute. */
+export const addressLimitedText =
+  "Too many login attempts from this network. Wait a minute and try again.";
 
 const schema = protocolSchema("login", { email: Type.String(), pass: Type.String() });
 
@@ -20,9 +22,16 @@ function logAttempt(request: FastifyRequest, outcome: string, accountId?: number
   request.log.info({ event: "login", outcome, accountId, address: request.ip }, "login attempt");
 }
 
+function secondsUntil(until: number, now: number): number {
+  return Math.max(1, Math.ceil((until - now) / 1000));
+}
+
 /**
- * POST login: a new key and the account record for a right e-mail and password. The teachers'
- * console logs in by the same steps, at its own path and against its own logins.
+ * POST login: a new key and the account record for a right e-mail and password. Every
+ * refusal costs one password check, so its timing does not tell whether the account exists or
+ * is throttled; only failures count towards the limits, so a class logging in together from
+ * one address, or one player on many devices at once, is never refused. The teachers' console
+ * logs in by the same steps, at its own path and against its own logins.
  */
 export function loginRoute(
   app: ProtocolApp,
@@ -32,45 +41,51 @@ export function loginRoute(
     book: accountLogins(context.repository),
   },
 ): void {
-  const { passwords } = context;
+  const { passwords, failedLogins } = context;
   app.post(
     path,
     { schema, config: { onMalformed: (request) => logAttempt(request, "malformed") } },
     async (request, reply) => {
-      const attempt = (outcome: string, accountId?: number) =>
-        logAttempt(request, outcome, accountId);
-      if (await context.overAddressLimit("login", request.ip)) {
-        attempt("address-limited");
-        return refuse(reply);
-      }
       const { email, pass } = request.body;
+      const refused = async (
+        outcome: string,
+        accountId?: number,
+        responseText?: string,
+      ): Promise<Reply> => {
+        if (outcome !== "address-limited") await failedLogins.hit(request.ip);
+        logAttempt(request, outcome, accountId);
+        return refuse(reply, responseText);
+      };
+      if (await failedLogins.reached(request.ip)) {
+        await passwords.verify(context.dummyHash, pass);
+        return refused("address-limited", undefined, addressLimitedText);
+      }
       const candidate = await book.find(emailKey(email));
       if (candidate === undefined) {
-        // Same work as a wrong password, so the reply's timing does not tell who has an account.
         await passwords.verify(context.dummyHash, pass);
-        attempt("unknown-email");
-        return refuse(reply);
+        return refused("unknown-email");
       }
+      const since = () => context.now() - throttle.windowMs;
+      const failures = await book.failures(candidate.id, since());
+      const waitUntil = throttledUntil(failures.count, failures.last);
+      if (context.now() < waitUntil) {
+        await passwords.verify(context.dummyHash, pass);
+        const text = throttledText(secondsUntil(waitUntil, context.now()));
+        return refused("throttled", candidate.id, text);
+      }
+      const right = await passwords.verify(candidate.passwordHash, pass);
       const now = context.now();
-      const admitted = await book.admitAttempt(
-        candidate.id,
-        now,
-        now - failedLoginWindowMs,
-        failedLoginLimit,
-      );
-      if (!admitted) {
-        attempt("locked", candidate.id);
-        return refuse(reply);
+      // Settled after the check, so that guesses sent together learn no more than the throttle
+      // lets through one by one.
+      const settled = await book.settle(candidate.id, right, now, since());
+      if (settled.outcome === "throttled") {
+        return refused("throttled", candidate.id, throttledText(secondsUntil(settled.until, now)));
       }
-      if (!(await passwords.verify(candidate.passwordHash, pass))) {
-        attempt("wrong-password", candidate.id);
-        return refuse(reply);
-      }
-      await book.clearFailures(candidate.id);
+      if (settled.outcome === "wrong-password") return refused("wrong-password", candidate.id);
       const key = newAccountKey();
       await book.addKey(candidate.id, hashAccountKey(key), now);
       const accepted = await book.accepted(candidate.id, key);
-      attempt("accepted", candidate.id);
+      logAttempt(request, "accepted", candidate.id);
       return answer(reply, accepted);
     },
   );

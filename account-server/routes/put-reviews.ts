@@ -1,7 +1,7 @@
 import { Type } from "typebox";
-import { answer, refuse } from "../http/protocol-reply.ts";
+import { answer } from "../http/protocol-reply.ts";
 import type { RouteContext } from "./context.ts";
-import { keyedAccount, keyFields } from "./key-check.ts";
+import { keyedAccount, keyFields, signedOut } from "./key-check.ts";
 import { type ProtocolApp, protocolSchema } from "./protocol-route.ts";
 import { clampToClock, parseReviewBatch } from "./review-batch.ts";
 
@@ -14,10 +14,11 @@ const schema = protocolSchema("putReviews", { ...keyFields, reviews: Type.String
  * POST putReviews: stores a batch of the account's reviews, each once by its id, and names the
  * reviews whose stored time is not the one sent.
  */
-export function putReviewsRoute(app: ProtocolApp, { repository, now }: RouteContext): void {
+export function putReviewsRoute(app: ProtocolApp, context: RouteContext): void {
+  const { repository, now } = context;
   app.post("/putReviews", { schema, bodyLimit: putReviewsBodyLimit }, async (request, reply) => {
-    const accountId = await keyedAccount(repository, request.body);
-    if (accountId === null) return refuse(reply);
+    const accountId = await keyedAccount(context, request.body);
+    if (accountId === null) return signedOut(reply);
     const batch = parseReviewBatch(request.body.reviews);
     if ("refused" in batch) return answer(reply, { code: 2, refused: batch.refused });
     const at = now();

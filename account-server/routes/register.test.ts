@@ -31,6 +31,20 @@ describe("register", () => {
     expect((await server.call("register", good)).response[0]).toMatchObject({ level: 5 });
   });
 
+  it("trims and composes e-mails, so a phone's trailing blank and a second Unicode form find the same account", async () => {
+    const server = await testApp();
+    const composed = "jos\u00e9@example.org";
+    const decomposed = "jose\u0301@example.org";
+    const made = await server.call("register", { ...good, email: `${decomposed} ` });
+    expect(made.response[0]).toMatchObject({ code: 1, email: composed });
+    const again = await server.call("register", { ...good, email: composed });
+    expect(again.response[0]).toEqual({ code: 2, responseText: refusalTexts.emailTaken });
+    for (const email of [`${composed} `, ` ${decomposed}`, "JOSE\u0301@example.org"]) {
+      const login = await server.call("login", { email, pass: good.pass });
+      expect(login.response[0]).toMatchObject({ code: 1, email: composed });
+    }
+  });
+
   it("keeps a name with blanks and an ampersand as typed", async () => {
     const server = await testApp();
     const name = " Tom & Jerry <b> ";
@@ -40,6 +54,12 @@ describe("register", () => {
   it.each([
     ["an empty name", { name: "" }, refusalTexts.nameEmpty],
     ["a name of 101 characters", { name: "n".repeat(101) }, refusalTexts.nameLong],
+    ["a name with NUL", { name: "Ann\u0000Lee" }, refusalTexts.nameCharacters],
+    ["a name with ESC", { name: "Ann\u001b[2J" }, refusalTexts.nameCharacters],
+    ["a name with a right-to-left override", { name: "Ann\u202eeeL" }, refusalTexts.nameCharacters],
+    ["a name with a bidi isolate", { name: "Ann\u2067Lee" }, refusalTexts.nameCharacters],
+    ["a name with a zero-width space", { name: "Ann\u200bLee" }, refusalTexts.nameCharacters],
+    ["a name of only blanks", { name: " \u00a0\u3000 " }, refusalTexts.nameCharacters],
     ["an e-mail without @", { email: "ann.example.org" }, refusalTexts.email],
     ["an e-mail without a domain", { email: "ann@" }, refusalTexts.email],
     ["an e-mail with a blank", { email: "ann lee@example.org" }, refusalTexts.email],

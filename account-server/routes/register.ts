@@ -4,6 +4,7 @@ import {
   emailKey,
   emailRefusal,
   nameRefusal,
+  normalEmail,
   parseWhole,
   passwordRefusal,
   refusalTexts,
@@ -28,10 +29,11 @@ export function registerRoute(app: ProtocolApp, context: RouteContext): void {
     "/register",
     { schema, config: { malformedText: refusalTexts.fields } },
     async (request, reply) => {
-      if (await context.overAddressLimit("register", request.ip)) {
+      if (await context.registrations.hit(request.ip)) {
         return refuse(reply, refusalTexts.tooMany);
       }
-      const { name, email, pass, courseID } = request.body;
+      const { name, pass, courseID } = request.body;
+      const email = normalEmail(request.body.email);
       const key = emailKey(email);
       const refusal =
         nameRefusal(name) ??

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Review } from "../../app/memory/review.ts";
 import { testApp } from "../testing/test-app.ts";
+import { signedOutStatus } from "./key-check.ts";
 
 const now = Date.UTC(2026, 0, 5, 12);
 
@@ -112,8 +113,8 @@ describe("putReviews and getReviews", () => {
     });
     expect((await get("", bob)).response[0]?.reviews).toEqual([review(1, { card: "cl-0001" })]);
     const forged = { id: ann.id, key: bob.key };
-    expect(await put([review(2)], forged)).toEqual({ response: [{ code: 2 }] });
-    expect(await get("", forged)).toEqual({ response: [{ code: 2 }] });
+    expect(await put([review(2)], forged)).toEqual({ response: [signedOutStatus] });
+    expect(await get("", forged)).toEqual({ response: [signedOutStatus] });
     expect((await get()).response[0]?.reviews).toEqual([review(1)]);
   });
 

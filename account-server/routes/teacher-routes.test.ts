@@ -1,16 +1,34 @@
 import { describe, expect, it } from "vitest";
 import type { Review } from "../../app/memory/review.ts";
 import { joinCodeAlphabet } from "../../protocol/teacher.ts";
+import { throttle, throttledText } from "../accounts/login-throttle.ts";
+import { argon2Hasher, type PasswordHasher } from "../accounts/passwords.ts";
+import { runCommand } from "../admin/commands.ts";
 import { rosterTexts } from "../teacher/roster.ts";
-import { loggedInTeacher, teacherCall } from "../testing/teacher-kit.ts";
+import { loggedInTeacher, printedPassword, teacherCall } from "../testing/teacher-kit.ts";
 import { type TestApp, testApp } from "../testing/test-app.ts";
 import { joinClassTexts } from "./join-class.ts";
-import { failedLoginLimit } from "./login.ts";
+import { keyIdleDays, signedOutStatus } from "./key-check.ts";
+import { addressLimitedText } from "./login.ts";
 import { assignmentTexts } from "./teacher-routes.ts";
 
 const codeForm = new RegExp(`^[${joinCodeAlphabet}]{6}$`);
 const day = 86_400_000;
 const now = Date.UTC(2026, 2, 1, 12);
+
+/** The real hasher, counting its verifications. */
+function countingHasher(): PasswordHasher & { verified: number } {
+  const real = argon2Hasher();
+  const counter = {
+    verified: 0,
+    hash: real.hash,
+    verify: (passwordHash: string, password: string) => {
+      counter.verified += 1;
+      return real.verify(passwordHash, password);
+    },
+  };
+  return counter;
+}
 
 async function newClass(teacher: Awaited<ReturnType<typeof loggedInTeacher>>, name: string) {
   const made = await teacher.call("newClass", { name });
@@ -58,22 +76,71 @@ describe("teacher logins", () => {
     ).toBe(2);
   });
 
-  it("are locked after the players' number of failures, the right password too", async () => {
-    const server = await testApp();
+  it("are throttled as the players' are: a doubling wait after the free failures, then in", async () => {
+    let at = now;
+    const passwords = countingHasher();
+    const server = await testApp({ now: () => at, passwords });
     const diaz = await loggedInTeacher(server, "Ms Diaz", "diaz@school.example");
-    for (let attempt = 0; attempt < failedLoginLimit; attempt += 1) {
-      const wrong = await teacherCall(server, "login", {
-        email: "diaz@school.example",
-        pass: "wrong",
-      });
-      expect(wrong.response[0].code).toBe(2);
+    const login = async (pass: string) =>
+      (await teacherCall(server, "login", { email: "diaz@school.example", pass })).response[0];
+    for (let attempt = 0; attempt <= throttle.freeFailures; attempt += 1) {
+      expect(await login("wrong")).toEqual({ code: 2 });
     }
-    const right = await teacherCall(server, "login", {
+    const checked = passwords.verified;
+    at += 500;
+    expect(await login(diaz.password)).toEqual({ code: 2, responseText: throttledText(1) });
+    // The refusal cost one password check, as a real attempt does.
+    expect(passwords.verified).toBe(checked + 1);
+    expect(server.log()).toContain('"outcome":"throttled"');
+    at += 600;
+    expect((await login(diaz.password)).code).toBe(1);
+  });
+
+  it("check a password for an unknown e-mail too, and count failures towards the address limit", async () => {
+    const passwords = countingHasher();
+    const server = await testApp({ now: () => now, passwords, loginRateLimit: 2 });
+    const diaz = await loggedInTeacher(server, "Ms Diaz", "diaz@school.example");
+    const before = passwords.verified;
+    const unknown = { email: "nobody@school.example", pass: "x" };
+    expect((await teacherCall(server, "login", unknown)).response[0]).toEqual({ code: 2 });
+    expect(passwords.verified).toBe(before + 1);
+    // A failed player login and a failed teacher login fill one address's limit together.
+    await server.call("login", { email: "nobody@example.org", pass: "x" });
+    const limited = await teacherCall(server, "login", {
       email: "diaz@school.example",
       pass: diaz.password,
     });
-    expect(right.response[0].code).toBe(2);
-    expect(server.log()).toContain('"outcome":"locked"');
+    expect(limited.response[0]).toEqual({ code: 2, responseText: addressLimitedText });
+  });
+
+  it("have keys that end: by logout, by a new password, after the idle days", async () => {
+    let at = now;
+    const server = await testApp({ now: () => at });
+    const diaz = await loggedInTeacher(server, "Ms Diaz", "diaz@school.example");
+    const classes = async (key: string) =>
+      (await teacherCall(server, "classes", { teacherID: diaz.id, key })).response[0];
+    const again = async (pass: string) =>
+      String(
+        (await teacherCall(server, "login", { email: "diaz@school.example", pass })).response[0]
+          .key,
+      );
+    const second = await again(diaz.password);
+    expect((await diaz.call("logout")).response[0]).toEqual({ code: 1 });
+    expect(await classes(diaz.key)).toEqual(signedOutStatus);
+    expect((await classes(second)).code).toBe(1);
+    // A new temporary password ends every key the old one gave.
+    const renewed = await runCommand(server.repository, argon2Hasher(), {
+      positionals: ["teacher-login", String(diaz.id)],
+      email: "diaz@school.example",
+    });
+    expect(await classes(second)).toEqual(signedOutStatus);
+    const third = await again(printedPassword(renewed.output));
+    at += (keyIdleDays - 1) * day;
+    expect((await classes(third)).code).toBe(1);
+    at += (keyIdleDays - 1) * day;
+    expect((await classes(third)).code).toBe(1);
+    at += (keyIdleDays + 1) * day;
+    expect(await classes(third)).toEqual(signedOutStatus);
   });
 });
 
@@ -170,6 +237,7 @@ describe("join codes", () => {
       level: 3,
       theClass: 1,
       userID: ann.id,
+      key: ann.key,
       courseID: 7,
     });
     expect(board.leaders?.map((row) => row.username)).toEqual(["ann"]);
@@ -209,7 +277,7 @@ describe("join codes", () => {
       key: bob.key,
       code: period1.joinCode,
     });
-    expect(forged.response[0]).toEqual({ code: 2 });
+    expect(forged.response[0]).toEqual(signedOutStatus);
     expect((await diaz.call("classes")).classes[0]).toMatchObject({ students: 0 });
   });
 });
@@ -423,7 +491,7 @@ describe("assignments and the time per card", () => {
     expect(await open(loner)).toEqual([]);
     expect(
       (await server.call("assignments", { userID: ann.id, key: loner.key })).response[0],
-    ).toEqual({ code: 2 });
+    ).toEqual(signedOutStatus);
 
     // Ann plays a round of Drug List 1 without a miss.
     const card = (await import("../../app/memory/catalogue.ts")).catalogue[0]?.cards.find(

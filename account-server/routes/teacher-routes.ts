@@ -19,12 +19,13 @@ import type { Repository } from "../storage/repository.ts";
 import { describedAssignment } from "../teacher/assignments.ts";
 import { classCsv, reviewLogCsv } from "../teacher/export.ts";
 import { classProgress, studentProgress } from "../teacher/progress.ts";
-import { importRoster, readRoster } from "../teacher/roster.ts";
+import { importRoster, readRoster, temporaryPassword } from "../teacher/roster.ts";
 
 /** A roster of 500 students, form-encoded, with room to spare. */
 const rosterBodyLimit = 256 * 1024;
 
 import type { RouteContext } from "./context.ts";
+import { type KeyBook, keyedHolder, signedOut } from "./key-check.ts";
 import { loginRoute } from "./login.ts";
 import { teacherLogins } from "./login-book.ts";
 import type { ProtocolApp } from "./protocol-route.ts";
@@ -60,7 +61,11 @@ type Exactly<E extends TeacherEndpoint, Fields> = Fields & {
 const teacherReply = Type.Object(
   {
     response: Type.Array(
-      Type.Object({ code: Type.Integer(), responseText: Type.Optional(Type.String()) }),
+      Type.Object({
+        code: Type.Integer(),
+        reason: Type.Optional(Type.String()),
+        responseText: Type.Optional(Type.String()),
+      }),
       { minItems: 1, maxItems: 1 },
     ),
   },
@@ -83,28 +88,66 @@ function accepted<E extends TeacherEndpoint>(
   return { response: [{ code: replyCodes.accepted }], ...data };
 }
 
-/** The teacher whose unrevoked key the request carries, or null. */
-async function keyedTeacher(
-  repository: Repository,
-  { teacherID, key }: { teacherID: string; key: string },
-): Promise<number | null> {
-  const owner = await repository.teachers.teacherKeyOwner(hashAccountKey(key));
-  return owner === Number(teacherID) ? owner : null;
+/** The teachers' keys, for the key check the players' keys go through. */
+function teacherKeys(repository: Repository): KeyBook {
+  const { teachers } = repository;
+  return {
+    owner: async (keyHash, usedSince) => {
+      const owner = await teachers.teacherKeyOwner(keyHash, usedSince);
+      return owner && { id: owner.teacherId, lastUsedAt: owner.lastUsedAt };
+    },
+    touch: (keyHash, now) => teachers.touchTeacherKey(keyHash, now),
+  };
 }
 
-/** The class when the teacher with this key teaches it; null for anything else. */
+/** Why a request was turned away: a key that does not (or no longer) log in, or not theirs. */
+type TurnedAway = "signed-out" | "refused";
+
+function turnAway(reply: FastifyReply, why: TurnedAway) {
+  return why === "signed-out" ? signedOut(reply) : refuse(reply);
+}
+
+/** The teacher whose live key the request carries, or "signed-out". */
+async function keyedTeacher(
+  context: RouteContext,
+  { teacherID, key }: { teacherID: string; key: string },
+): Promise<number | "signed-out"> {
+  const teacherId = await keyedHolder(
+    teacherKeys(context.repository),
+    context,
+    Number(teacherID),
+    key,
+  );
+  return teacherId ?? "signed-out";
+}
+
+/** The class when the teacher with this key teaches it. */
 async function ownClass(
-  repository: Repository,
+  context: RouteContext,
   body: { teacherID: string; key: string; classID: string },
-): Promise<{ teacherId: number; theClass: ClassSummary } | null> {
-  const teacherId = await keyedTeacher(repository, body);
-  if (teacherId === null) return null;
+): Promise<{ teacherId: number; theClass: ClassSummary } | TurnedAway> {
+  const teacherId = await keyedTeacher(context, body);
+  if (teacherId === "signed-out") return teacherId;
+  const { teachers } = context.repository;
   const classId = Number(body.classID);
-  if ((await repository.teachers.classTeacher(classId)) !== teacherId) return null;
-  const theClass = (await repository.teachers.teacherClasses(teacherId)).find(
+  if ((await teachers.classTeacher(classId)) !== teacherId) return "refused";
+  const theClass = (await teachers.teacherClasses(teacherId)).find(
     (candidate) => candidate.id === classId,
   );
-  return theClass ? { teacherId, theClass } : null;
+  return theClass ? { teacherId, theClass } : "refused";
+}
+
+/** The student with their class when the teacher with this key teaches them. */
+async function ownStudent(
+  context: RouteContext,
+  body: { teacherID: string; key: string; studentID: string },
+): Promise<{ teacherId: number; studentId: number; classId: number } | TurnedAway> {
+  const teacherId = await keyedTeacher(context, body);
+  if (teacherId === "signed-out") return teacherId;
+  const studentId = Number(body.studentID);
+  const place = await context.repository.teachers.studentClass(studentId);
+  if (place?.teacherId !== teacherId) return "refused";
+  return { teacherId, studentId, classId: place.classId };
 }
 
 /** Everything the class page shows, from the class's rows and its students' logs. */
@@ -155,8 +198,8 @@ export function teacherRoutes(app: ProtocolApp, context: RouteContext): void {
     "/teacher/classes",
     { schema: teacherSchema("classes", teacherKeyFields) },
     async (request, reply) => {
-      const teacherId = await keyedTeacher(repository, request.body);
-      if (teacherId === null) return refuse(reply);
+      const teacherId = await keyedTeacher(context, request.body);
+      if (teacherId === "signed-out") return signedOut(reply);
       return accepted(reply, "classes", { classes: await teachers.teacherClasses(teacherId) });
     },
   );
@@ -170,8 +213,8 @@ export function teacherRoutes(app: ProtocolApp, context: RouteContext): void {
       }),
     },
     async (request, reply) => {
-      const teacherId = await keyedTeacher(repository, request.body);
-      if (teacherId === null) return refuse(reply);
+      const teacherId = await keyedTeacher(context, request.body);
+      if (teacherId === "signed-out") return signedOut(reply);
       const name = request.body.name.trim();
       const made = await withFreshCode((code) =>
         teachers
@@ -188,8 +231,8 @@ export function teacherRoutes(app: ProtocolApp, context: RouteContext): void {
     "/teacher/renewCode",
     { schema: teacherSchema("renewCode", { ...teacherKeyFields, classID: idField }) },
     async (request, reply) => {
-      const own = await ownClass(repository, request.body);
-      if (own === null) return refuse(reply);
+      const own = await ownClass(context, request.body);
+      if (typeof own === "string") return turnAway(reply, own);
       const joinCode = await withFreshCode((code) =>
         teachers
           .setJoinCode(own.theClass.id, code)
@@ -203,8 +246,8 @@ export function teacherRoutes(app: ProtocolApp, context: RouteContext): void {
     "/teacher/classProgress",
     { schema: teacherSchema("classProgress", { ...teacherKeyFields, classID: idField }) },
     async (request, reply) => {
-      const own = await ownClass(repository, request.body);
-      if (own === null) return refuse(reply);
+      const own = await ownClass(context, request.body);
+      if (typeof own === "string") return turnAway(reply, own);
       const { progress } = await classPage(repository, own.theClass, context.now());
       return accepted(reply, "classProgress", { progress });
     },
@@ -222,8 +265,8 @@ export function teacherRoutes(app: ProtocolApp, context: RouteContext): void {
         bodyLimit: rosterBodyLimit,
       },
       async (request, reply) => {
-        const own = await ownClass(repository, request.body);
-        if (own === null) return refuse(reply);
+        const own = await ownClass(context, request.body);
+        if (typeof own === "string") return turnAway(reply, own);
         const roster = await readRoster(repository, request.body.csv);
         if (!roster.ok) return refuse(reply, roster.text);
         const rows =
@@ -253,8 +296,8 @@ export function teacherRoutes(app: ProtocolApp, context: RouteContext): void {
       }),
     },
     async (request, reply) => {
-      const own = await ownClass(repository, request.body);
-      if (own === null) return refuse(reply);
+      const own = await ownClass(context, request.body);
+      if (typeof own === "string") return turnAway(reply, own);
       const { list, catID, due } = request.body;
       const setAt = context.now();
       const described = describedAssignment({ id: 0, list, catID: Number(catID), due, setAt });
@@ -281,12 +324,10 @@ export function teacherRoutes(app: ProtocolApp, context: RouteContext): void {
       }),
     },
     async (request, reply) => {
-      const teacherId = await keyedTeacher(repository, request.body);
-      if (teacherId === null) return refuse(reply);
-      const studentId = Number(request.body.studentID);
-      if ((await teachers.studentClass(studentId))?.teacherId !== teacherId) return refuse(reply);
+      const own = await ownStudent(context, request.body);
+      if (typeof own === "string") return turnAway(reply, own);
       const { cardTime } = request.body;
-      await teachers.setCardTime(studentId, cardTime === "" ? null : cardTime);
+      await teachers.setCardTime(own.studentId, cardTime === "" ? null : cardTime);
       return accepted(reply, "setCardTime", { cardTime });
     },
   );
@@ -295,8 +336,8 @@ export function teacherRoutes(app: ProtocolApp, context: RouteContext): void {
     "/teacher/classCsv",
     { schema: { body: teacherSchema("classCsv", { ...teacherKeyFields, classID: idField }).body } },
     async (request, reply) => {
-      const own = await ownClass(repository, request.body);
-      if (own === null) return refuse(reply);
+      const own = await ownClass(context, request.body);
+      if (typeof own === "string") return turnAway(reply, own);
       const { progress } = await classPage(repository, own.theClass, context.now());
       return download(reply, `${own.theClass.name}.csv`, classCsv(progress));
     },
@@ -310,17 +351,54 @@ export function teacherRoutes(app: ProtocolApp, context: RouteContext): void {
       },
     },
     async (request, reply) => {
-      const teacherId = await keyedTeacher(repository, request.body);
-      if (teacherId === null) return refuse(reply);
-      const studentId = Number(request.body.studentID);
-      const place = await teachers.studentClass(studentId);
-      const student = await teachers.student(studentId);
-      if (place?.teacherId !== teacherId || student === undefined) return refuse(reply);
+      const own = await ownStudent(context, request.body);
+      if (typeof own === "string") return turnAway(reply, own);
+      const student = await teachers.student(own.studentId);
+      if (student === undefined) return refuse(reply);
       return download(
         reply,
         `${student.name} reviews.csv`,
-        reviewLogCsv(await teachers.studentReviews(studentId)),
+        reviewLogCsv(await teachers.studentReviews(own.studentId)),
       );
+    },
+  );
+
+  app.post(
+    "/teacher/removeStudent",
+    { schema: teacherSchema("removeStudent", { ...teacherKeyFields, studentID: idField }) },
+    async (request, reply) => {
+      const own = await ownStudent(context, request.body);
+      if (typeof own === "string") return turnAway(reply, own);
+      await teachers.removeStudent(own.studentId, own.classId);
+      return accepted(reply, "removeStudent", {});
+    },
+  );
+
+  app.post(
+    "/teacher/newStudentPassword",
+    { schema: teacherSchema("newStudentPassword", { ...teacherKeyFields, studentID: idField }) },
+    async (request, reply) => {
+      const own = await ownStudent(context, request.body);
+      if (typeof own === "string") return turnAway(reply, own);
+      const password = temporaryPassword();
+      await repository.setPasswordHash(own.studentId, await context.passwords.hash(password));
+      // Whoever learnt the old password may have logged in with it.
+      await repository.revokeKeys(own.studentId, context.now());
+      return accepted(reply, "newStudentPassword", { password });
+    },
+  );
+
+  app.post(
+    "/teacher/logout",
+    { schema: teacherSchema("logout", teacherKeyFields) },
+    async (request, reply) => {
+      const teacherId = await keyedTeacher(context, request.body);
+      if (teacherId === "signed-out") return signedOut(reply);
+      const keyHash = hashAccountKey(request.body.key);
+      if (!(await teachers.revokeTeacherKey(teacherId, keyHash, context.now()))) {
+        return signedOut(reply);
+      }
+      return accepted(reply, "logout", {});
     },
   );
 
@@ -328,12 +406,10 @@ export function teacherRoutes(app: ProtocolApp, context: RouteContext): void {
     "/teacher/studentProgress",
     { schema: teacherSchema("studentProgress", { ...teacherKeyFields, studentID: idField }) },
     async (request, reply) => {
-      const teacherId = await keyedTeacher(repository, request.body);
-      if (teacherId === null) return refuse(reply);
-      const studentId = Number(request.body.studentID);
-      const place = await teachers.studentClass(studentId);
-      if (place?.teacherId !== teacherId) return refuse(reply);
-      const theClass = (await teachers.teacherClasses(teacherId)).find(
+      const place = await ownStudent(context, request.body);
+      if (typeof place === "string") return turnAway(reply, place);
+      const { studentId } = place;
+      const theClass = (await teachers.teacherClasses(place.teacherId)).find(
         (candidate) => candidate.id === place.classId,
       );
       if (theClass === undefined) return refuse(reply);

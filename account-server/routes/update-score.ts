@@ -2,7 +2,7 @@ import { Type } from "typebox";
 import { scorePattern, scoreWithinLimit } from "../accounts/rules.ts";
 import { answer, refuse } from "../http/protocol-reply.ts";
 import type { RouteContext } from "./context.ts";
-import { keyedAccount, keyFields } from "./key-check.ts";
+import { keyedAccount, keyFields, signedOut } from "./key-check.ts";
 import { type ProtocolApp, protocolSchema } from "./protocol-route.ts";
 
 const schema = protocolSchema("updateScore", {
@@ -11,12 +11,13 @@ const schema = protocolSchema("updateScore", {
 });
 
 /** POST updateScore: replaces the account's score with the total the app sends. */
-export function updateScoreRoute(app: ProtocolApp, { repository }: RouteContext): void {
+export function updateScoreRoute(app: ProtocolApp, context: RouteContext): void {
+  const { repository } = context;
   app.post("/updateScore", { schema }, async (request, reply) => {
     const score = Number(request.body.score);
     if (!scoreWithinLimit(score)) return refuse(reply);
-    const accountId = await keyedAccount(repository, request.body);
-    if (accountId === null) return refuse(reply);
+    const accountId = await keyedAccount(context, request.body);
+    if (accountId === null) return signedOut(reply);
     await repository.setScore(accountId, score);
     return answer(reply, { code: 1 });
   });

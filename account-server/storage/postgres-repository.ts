@@ -1,5 +1,7 @@
 import pg, { type PoolClient, type QueryResultRow } from "pg";
 import type { Review } from "../../app/memory/review.ts";
+import { type LoginSettlement, throttledUntil } from "../accounts/login-throttle.ts";
+import { emailNormalising, type StoredEmail } from "./email-normalising.ts";
 import { migratePostgres } from "./postgres-migrate.ts";
 import type {
   AccountData,
@@ -86,7 +88,8 @@ async function first<Row extends QueryResultRow>(
 
 async function addKey(db: Queryable, accountId: number, keyHash: string, now: number) {
   await db.query(
-    "INSERT INTO account_keys (account_id, key_hash, created_at) VALUES ($1, $2, $3)",
+    `INSERT INTO account_keys (account_id, key_hash, created_at, last_used_at)
+     VALUES ($1, $2, $3, $3)`,
     [accountId, keyHash, now],
   );
   await db.query(
@@ -94,6 +97,20 @@ async function addKey(db: Queryable, accountId: number, keyHash: string, now: nu
      (SELECT id FROM account_keys WHERE account_id = $1 ORDER BY id DESC LIMIT $2)`,
     [accountId, keysPerAccount],
   );
+}
+
+async function failuresSince(
+  db: Queryable,
+  accountId: number,
+  since: number,
+): Promise<{ count: number; last: number | null }> {
+  const row = await first<{ count: number; last: string | null }>(
+    db,
+    `SELECT COUNT(*)::int AS count, MAX(failed_at) AS last FROM login_failures
+     WHERE account_id = $1 AND failed_at >= $2`,
+    [accountId, since],
+  );
+  return { count: row?.count ?? 0, last: row?.last == null ? null : Number(row.last) };
 }
 
 /** The repository on a pool whose database has the current schema. */
@@ -151,15 +168,29 @@ export function postgresRepository(pool: pg.Pool): Repository {
     account: (id) => first<StoredAccount>(pool, `SELECT ${accountColumns} WHERE a.id = $1`, [id]),
     addKey: (accountId, keyHash, now) =>
       transaction((client) => addKey(client, accountId, keyHash, now)),
-    keyOwner: async (keyHash) =>
+    keyOwner: async (keyHash, usedSince = 0) =>
       (
-        await pool.query<{ accountId: number }>({
+        await pool.query<{ accountId: number; lastUsedAt: string }>({
           name: "key-owner",
-          text: `SELECT account_id AS "accountId" FROM account_keys
-                 WHERE key_hash = $1 AND revoked_at IS NULL`,
-          values: [keyHash],
+          text: `SELECT account_id AS "accountId", last_used_at AS "lastUsedAt" FROM account_keys
+                 WHERE key_hash = $1 AND revoked_at IS NULL AND last_used_at >= $2`,
+          values: [keyHash, usedSince],
         })
-      ).rows[0]?.accountId,
+      ).rows.map((row) => ({ accountId: row.accountId, lastUsedAt: Number(row.lastUsedAt) }))[0],
+    touchKey: async (keyHash, now) => {
+      await pool.query("UPDATE account_keys SET last_used_at = $1 WHERE key_hash = $2", [
+        now,
+        keyHash,
+      ]);
+    },
+    revokeKey: async (accountId, keyHash, now) =>
+      ((
+        await pool.query(
+          `UPDATE account_keys SET revoked_at = $1 WHERE account_id = $2 AND key_hash = $3
+           AND revoked_at IS NULL`,
+          [now, accountId, keyHash],
+        )
+      ).rowCount ?? 0) > 0,
     revokeKeys: async (accountId, now) =>
       (
         await pool.query(
@@ -210,29 +241,36 @@ export function postgresRepository(pool: pg.Pool): Repository {
         );
         return counted?.hits ?? 1;
       }),
-    admitLoginAttempt: (accountId, now, since, max) =>
-      transaction(async (client) => {
-        // The account's row lock makes concurrent attempts, from any process, count one by one.
+    windowHits: async (bucket, windowStart) =>
+      (
+        await first<{ hits: number }>(
+          pool,
+          "SELECT hits FROM rate_windows WHERE bucket = $1 AND window_start = $2",
+          [bucket, windowStart],
+        )
+      )?.hits ?? 0,
+    loginFailures: (accountId, since) => failuresSince(pool, accountId, since),
+    settleLogin: (accountId, passwordRight, now, since) =>
+      transaction(async (client): Promise<LoginSettlement> => {
+        // The account's row lock makes concurrent attempts, from any process, settle one by one.
         await client.query("SELECT id FROM accounts WHERE id = $1 FOR UPDATE", [accountId]);
         await client.query("DELETE FROM login_failures WHERE account_id = $1 AND failed_at < $2", [
           accountId,
           since,
         ]);
-        const counted = await first<{ failures: number }>(
-          client,
-          "SELECT COUNT(*)::int AS failures FROM login_failures WHERE account_id = $1",
-          [accountId],
-        );
-        if ((counted?.failures ?? 0) >= max) return false;
+        const { count, last } = await failuresSince(client, accountId, since);
+        const until = throttledUntil(count, last);
+        if (now < until) return { outcome: "throttled", until };
+        if (passwordRight) {
+          await client.query("DELETE FROM login_failures WHERE account_id = $1", [accountId]);
+          return { outcome: "accepted" };
+        }
         await client.query("INSERT INTO login_failures (account_id, failed_at) VALUES ($1, $2)", [
           accountId,
           now,
         ]);
-        return true;
+        return { outcome: "wrong-password" };
       }),
-    clearLoginFailures: async (accountId) => {
-      await pool.query("DELETE FROM login_failures WHERE account_id = $1", [accountId]);
-    },
     storeReviews: (accountId, reviews) =>
       transaction(async (client) => {
         // The account's row lock orders its stores, so its reviews commit in order of seq.
@@ -363,6 +401,27 @@ export function postgresRepository(pool: pg.Pool): Repository {
           removed[table] = (await client.query(sql.replace("?", "$1"), [accountId])).rowCount ?? 0;
         }
         return removed;
+      }),
+    normaliseEmails: () =>
+      transaction(async (client) => {
+        const { updates, collisions } = emailNormalising(
+          await rows<StoredEmail>(
+            client,
+            `SELECT id, email, email_key AS "emailKey" FROM accounts FOR UPDATE`,
+            [],
+          ),
+        );
+        for (const row of updates) {
+          await client.query("UPDATE accounts SET email = $1, email_key = $2 WHERE id = $3", [
+            row.email,
+            row.emailKey,
+            row.id,
+          ]);
+        }
+        return collisions.map((group) => ({
+          email: group[0]?.email ?? "",
+          ids: group.map((row) => row.id),
+        }));
       }),
     teachers: postgresTeacherStore(pool, transaction),
     close: async () => {

@@ -72,8 +72,8 @@ describe(`the repository on ${testEngine}`, () => {
     for (let n = 1; n <= 11; n++) await repository.addKey(id, `key ${n}`, 2_000 + n);
     expect(await repository.keyOwner("key of keys@example.org")).toBeUndefined();
     expect(await repository.keyOwner("key 1")).toBeUndefined();
-    expect(await repository.keyOwner("key 2")).toBe(id);
-    expect(await repository.keyOwner("key 11")).toBe(id);
+    expect((await repository.keyOwner("key 2"))?.accountId).toBe(id);
+    expect((await repository.keyOwner("key 11"))?.accountId).toBe(id);
     expect(await repository.revokeKeys(id, 3_000)).toBe(10);
     expect(await repository.keyOwner("key 11")).toBeUndefined();
     expect(await repository.revokeKeys(id, 3_001)).toBe(0);
@@ -138,7 +138,17 @@ describe(`the repository on ${testEngine}`, () => {
     await repository.setScore(ann, 40);
     await repository.addKey(ann, "second key of ann", 2_000);
     await repository.revokeKeys(ann, 3_000);
-    await repository.admitLoginAttempt(ann, 4_000, 0, 10);
+    await repository.settleLogin(ann, false, 4_000, 0);
+    const review = {
+      id: "review-of-ann-1",
+      card: "dl-0001",
+      round: "round-of-ann",
+      time: 1_767_000_000_000,
+      outcome: "wrong" as const,
+      answerMs: 2_500,
+    };
+    await repository.storeReviews(ann, [review]);
+    await repository.storeReviews(bob, [{ ...review, id: "review-of-bob-1" }]);
 
     const data = await repository.accountData(ann);
     expect(data).toEqual({
@@ -159,6 +169,17 @@ describe(`the repository on ${testEngine}`, () => {
           expect.objectContaining({ created_at: 2_000, revoked_at: 3_000 }),
         ],
         login_failures: [{ failed_at: 4_000 }],
+        reviews: [
+          {
+            seq: expect.any(Number),
+            id: review.id,
+            card: "dl-0001",
+            round: review.round,
+            time: review.time,
+            outcome: "wrong",
+            answer_ms: 2_500,
+          },
+        ],
         account_settings: [],
       },
     });
@@ -172,6 +193,7 @@ describe(`the repository on ${testEngine}`, () => {
     expect(await repository.deleteAccount(ann)).toEqual({
       account_keys: 2,
       login_failures: 1,
+      reviews: 1,
       account_settings: 0,
       accounts: 1,
     });
@@ -179,6 +201,7 @@ describe(`the repository on ${testEngine}`, () => {
     expect(await repository.accountIdByEmail("ann@example.org")).toBeUndefined();
     // The class, its teacher and the other accounts stay.
     expect((await repository.listAccounts()).map((row) => row.email)).toEqual(["bob@example.org"]);
+    expect((await repository.reviewsAfter(bob, 0, 10)).reviews).toHaveLength(1);
     expect(await repository.enroll(bob, classId, "", 3)).toBe("enrolled");
   });
 
@@ -191,23 +214,63 @@ describe(`the repository on ${testEngine}`, () => {
     expect(await repository.hitWindow("login 10.0.0.1", 60_000)).toBe(1);
   });
 
-  it("admits no more login attempts at once than the limit allows", async () => {
+  it("settles login attempts one by one, throttling those that settle inside the delay", async () => {
     const repository = await open();
     const id = await create(repository, "guess@example.org");
-    const admitted = await Promise.all(
-      Array.from({ length: 25 }, () => repository.admitLoginAttempt(id, 5_000, 0, 10)),
+    const settled = await Promise.all(
+      Array.from({ length: 25 }, () => repository.settleLogin(id, false, 5_000, 0)),
     );
-    expect(admitted.filter(Boolean)).toHaveLength(10);
+    const outcomes = settled.map((settlement) => settlement.outcome);
+    expect(outcomes.filter((outcome) => outcome === "wrong-password")).toHaveLength(5);
+    expect(settled.at(-1)).toEqual({ outcome: "throttled", until: 6_000 });
+    expect(await repository.loginFailures(id, 0)).toEqual({ count: 5, last: 5_000 });
+    // The right password settles once the delay is over, and forgets the failures.
+    expect(await repository.settleLogin(id, true, 6_000, 0)).toEqual({ outcome: "accepted" });
+    expect(await repository.loginFailures(id, 0)).toEqual({ count: 0, last: null });
     // Failures older than the window no longer count.
-    expect(await repository.admitLoginAttempt(id, 9_000, 6_000, 10)).toBe(true);
-    await repository.clearLoginFailures(id);
-    await Promise.all(
-      Array.from({ length: 10 }, () => repository.admitLoginAttempt(id, 9_500, 0, 10)),
-    );
-    expect(await repository.admitLoginAttempt(id, 9_600, 0, 10)).toBe(false);
+    for (let n = 0; n < 5; n += 1) await repository.settleLogin(id, false, 7_000, 0);
+    expect((await repository.settleLogin(id, true, 7_500, 7_001)).outcome).toBe("accepted");
+    for (let n = 0; n < 5; n += 1) await repository.settleLogin(id, false, 8_000, 0);
     await repository.setPasswordHash(id, "new hash");
-    expect(await repository.admitLoginAttempt(id, 9_700, 0, 10)).toBe(true);
+    expect(await repository.loginFailures(id, 0)).toEqual({ count: 0, last: null });
     expect((await repository.findLogin("guess@example.org"))?.passwordHash).toBe("new hash");
+  });
+
+  it("normalises stored e-mail addresses, leaving those that would collide as they are", async () => {
+    const repository = await open();
+    const stored = async (email: string) =>
+      (
+        await repository.createAccount({
+          name: "n",
+          email,
+          emailKey: email.toLowerCase(),
+          passwordHash: "hash",
+          level: 3,
+          courseId: 7,
+          keyHash: `key of ${email}`,
+          now: 1_000,
+        })
+      ).valueOf() as { id: number };
+    const trailing = await stored("Ann@example.org ");
+    const decomposed = await stored("jose\u0301@example.org");
+    const first = await stored("eve@example.org");
+    const second = await stored("Eve@example.org ");
+    expect(await repository.normaliseEmails()).toEqual([
+      { email: "eve@example.org", ids: [first.id, second.id] },
+    ]);
+    expect(await repository.accountIdByEmail("ann@example.org")).toBe(trailing.id);
+    expect(await repository.accountIdByEmail("jos\u00e9@example.org")).toBe(decomposed.id);
+    expect((await repository.account(trailing.id))?.email).toBe("Ann@example.org");
+    expect((await repository.account(second.id))?.email).toBe("Eve@example.org ");
+  });
+
+  it("reads a window's hits without counting one", async () => {
+    const repository = await open();
+    expect(await repository.windowHits("login 10.0.0.1", 60_000)).toBe(0);
+    await repository.hitWindow("login 10.0.0.1", 60_000);
+    await repository.hitWindow("login 10.0.0.1", 60_000);
+    expect(await repository.windowHits("login 10.0.0.1", 60_000)).toBe(2);
+    expect(await repository.windowHits("login 10.0.0.1", 60_000)).toBe(2);
   });
 
   it("keeps every score of many accounts updated at once", async () => {

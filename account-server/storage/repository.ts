@@ -1,5 +1,6 @@
 import type { Review } from "../../app/memory/review.ts";
 import type { LeaderEntry } from "../../protocol/reply.ts";
+import type { LoginSettlement } from "../accounts/login-throttle.ts";
 import type { TeacherStore } from "./teacher-store.ts";
 
 /** An account as the protocol returns it, without its key. */
@@ -84,8 +85,15 @@ export interface Repository {
 
   /** Stores the SHA-256 of a new key; the account's oldest keys beyond a few are dropped. */
   addKey(accountId: number, keyHash: string, now: number): Promise<void>;
-  /** The account that an unrevoked key belongs to. */
-  keyOwner(keyHash: string): Promise<number | undefined>;
+  /** The account that an unrevoked key used since `usedSince` belongs to, and its last use. */
+  keyOwner(
+    keyHash: string,
+    usedSince?: number,
+  ): Promise<{ accountId: number; lastUsedAt: number } | undefined>;
+  /** Notes that the key was used at `now`. */
+  touchKey(keyHash: string, now: number): Promise<void>;
+  /** Revokes one key of the account; false when it was not one of its unrevoked keys. */
+  revokeKey(accountId: number, keyHash: string, now: number): Promise<boolean>;
   /** Revokes every key of the account; gives how many were active. */
   revokeKeys(accountId: number, now: number): Promise<number>;
 
@@ -102,12 +110,22 @@ export interface Repository {
    * count so far; windows that started earlier are dropped.
    */
   hitWindow(bucket: string, windowStart: number): Promise<number>;
+  /** The hits of `bucket` so far in the window that starts at `windowStart`, counting none. */
+  windowHits(bucket: string, windowStart: number): Promise<number>;
+  /** The account's failed logins since `since`, and the time of the latest. */
+  loginFailures(accountId: number, since: number): Promise<{ count: number; last: number | null }>;
   /**
-   * Admits a login attempt when the account has fewer than `max` failures since `since`, and
-   * then counts it as a failure until `clearLoginFailures` says otherwise.
+   * Settles a login attempt whose password check gave `passwordRight`, in one step with every
+   * other attempt at the account: throttled when the failures since `since` (those that
+   * settled while this one was checked included) make it wait past `now`; otherwise a wrong
+   * password counts one failure and a right one forgets them all.
    */
-  admitLoginAttempt(accountId: number, now: number, since: number, max: number): Promise<boolean>;
-  clearLoginFailures(accountId: number): Promise<void>;
+  settleLogin(
+    accountId: number,
+    passwordRight: boolean,
+    now: number,
+    since: number,
+  ): Promise<LoginSettlement>;
 
   /** Stores the reviews of an account, each once by its id: a review already there is kept. */
   storeReviews(accountId: number, reviews: readonly Review[]): Promise<StoredReviews>;
@@ -133,6 +151,12 @@ export interface Repository {
   accountData(accountId: number): Promise<AccountData | undefined>;
   /** Removes the account and every row that belongs to it; gives the rows removed per table. */
   deleteAccount(accountId: number): Promise<Record<string, number>>;
+
+  /**
+   * Rewrites stored e-mail addresses into their normal form (trimmed, composed); accounts that
+   * would then share an address are left as they are and given back, by address.
+   */
+  normaliseEmails(): Promise<{ email: string; ids: number[] }[]>;
 
   /** The teacher console's logins, classes and class figures. */
   teachers: TeacherStore;

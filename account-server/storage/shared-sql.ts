@@ -11,7 +11,12 @@ export const accountColumns = `a.id, a.name, a.email, t.name AS teacher, a.avata
  * Tables whose rows belong to one account through `account_id`: a data request exports them
  * with the account, and deleting the account deletes them first.
  */
-export const accountOwnedTables = ["account_keys", "login_failures", "account_settings"] as const;
+export const accountOwnedTables = [
+  "account_keys",
+  "login_failures",
+  "reviews",
+  "account_settings",
+] as const;
 
 /** An account's own row, its class and teacher, for a data request. */
 export const accountDataSql = {
@@ -31,6 +36,10 @@ export const accountDataSql = {
 
 type Row = Record<string, unknown>;
 
+// PostgreSQL hands BIGINT columns over as text: times and the review log's order.
+const isBigintColumn = (column: string) =>
+  column.endsWith("_at") || column === "time" || column === "seq";
+
 /**
  * A stored row as a data request shows it: without what proves a password or key (the hashes),
  * the lookup copy of the e-mail and the account id it repeats; times as numbers on both engines.
@@ -42,7 +51,10 @@ export function exportedRow(row: Row): Row {
       .filter(([column]) => column !== "account_id")
       .map(([column, value]) => [
         column,
-        column.endsWith("_at") && typeof value === "string" ? Number(value) : value,
+        isBigintColumn(column) && typeof value === "string" ? Number(value) : value,
       ]),
   );
 }
+
+/** A key's last use is written down at most this often, so a busy key costs no write per request. */
+export const keyTouchMs = 86_400_000;

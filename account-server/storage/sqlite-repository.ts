@@ -2,6 +2,8 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import BetterSqlite3, { type Database, SqliteError } from "better-sqlite3";
 import type { Review } from "../../app/memory/review.ts";
+import { type LoginSettlement, throttledUntil } from "../accounts/login-throttle.ts";
+import { emailNormalising, type StoredEmail } from "./email-normalising.ts";
 import { groupCommit } from "./group-commit.ts";
 import type {
   AccountData,
@@ -85,15 +87,24 @@ export function sqliteRepository(db: Database): Repository {
       "SELECT id, password_hash AS passwordHash FROM accounts WHERE email_key = ?",
     ),
     account: db.prepare<[number], StoredAccount>(`SELECT ${accountColumns} WHERE a.id = ?`),
-    insertKey: db.prepare<[number, string, number]>(
-      "INSERT INTO account_keys (account_id, key_hash, created_at) VALUES (?, ?, ?)",
+    insertKey: db.prepare<[number, string, number, number]>(
+      `INSERT INTO account_keys (account_id, key_hash, created_at, last_used_at)
+       VALUES (?, ?, ?, ?)`,
     ),
     pruneKeys: db.prepare<[number, number, number]>(
       `DELETE FROM account_keys WHERE account_id = ? AND id NOT IN
        (SELECT id FROM account_keys WHERE account_id = ? ORDER BY id DESC LIMIT ?)`,
     ),
-    keyOwner: db.prepare<[string], { accountId: number }>(
-      "SELECT account_id AS accountId FROM account_keys WHERE key_hash = ? AND revoked_at IS NULL",
+    keyOwner: db.prepare<[string, number], { accountId: number; lastUsedAt: number }>(
+      `SELECT account_id AS accountId, last_used_at AS lastUsedAt FROM account_keys
+       WHERE key_hash = ? AND revoked_at IS NULL AND last_used_at >= ?`,
+    ),
+    touchKey: db.prepare<[number, string]>(
+      "UPDATE account_keys SET last_used_at = ? WHERE key_hash = ?",
+    ),
+    revokeKey: db.prepare<[number, number, string]>(
+      `UPDATE account_keys SET revoked_at = ? WHERE account_id = ? AND key_hash = ?
+       AND revoked_at IS NULL`,
     ),
     revokeKeys: db.prepare<[number, number]>(
       "UPDATE account_keys SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL",
@@ -112,8 +123,12 @@ export function sqliteRepository(db: Database): Repository {
     dropFailures: db.prepare<[number, number]>(
       "DELETE FROM login_failures WHERE account_id = ? AND failed_at < ?",
     ),
-    countFailures: db.prepare<[number], { failures: number }>(
-      "SELECT COUNT(*) AS failures FROM login_failures WHERE account_id = ?",
+    failures: db.prepare<[number, number], { count: number; last: number | null }>(
+      `SELECT COUNT(*) AS count, MAX(failed_at) AS last FROM login_failures
+       WHERE account_id = ? AND failed_at >= ?`,
+    ),
+    windowHits: db.prepare<[string, number], { hits: number }>(
+      "SELECT hits FROM rate_windows WHERE bucket = ? AND window_start = ?",
     ),
     addFailure: db.prepare<[number, number]>(
       "INSERT INTO login_failures (account_id, failed_at) VALUES (?, ?)",
@@ -151,7 +166,7 @@ export function sqliteRepository(db: Database): Repository {
   };
 
   const addKey = (accountId: number, keyHash: string, now: number) => {
-    statements.insertKey.run(accountId, keyHash, now);
+    statements.insertKey.run(accountId, keyHash, now, now);
     statements.pruneKeys.run(accountId, accountId, keysPerAccount);
   };
 
@@ -188,12 +203,18 @@ export function sqliteRepository(db: Database): Repository {
     return statements.hitWindow.get(bucket, windowStart)?.hits ?? 1;
   });
 
-  const admitLoginAttempt = db.transaction(
-    (accountId: number, now: number, since: number, max: number) => {
+  const settleLogin = db.transaction(
+    (accountId: number, passwordRight: boolean, now: number, since: number): LoginSettlement => {
       statements.dropFailures.run(accountId, since);
-      if ((statements.countFailures.get(accountId)?.failures ?? 0) >= max) return false;
+      const { count, last } = statements.failures.get(accountId, since) ?? { count: 0, last: null };
+      const until = throttledUntil(count, last);
+      if (now < until) return { outcome: "throttled", until };
+      if (passwordRight) {
+        statements.clearFailures.run(accountId);
+        return { outcome: "accepted" };
+      }
       statements.addFailure.run(accountId, now);
-      return true;
+      return { outcome: "wrong-password" };
     },
   );
 
@@ -265,6 +286,20 @@ export function sqliteRepository(db: Database): Repository {
     return removed;
   });
 
+  const normaliseEmails = db.transaction(() => {
+    const { updates, collisions } = emailNormalising(
+      db.prepare<[], StoredEmail>("SELECT id, email, email_key AS emailKey FROM accounts").all(),
+    );
+    const update = db.prepare<[string, string, number]>(
+      "UPDATE accounts SET email = ?, email_key = ? WHERE id = ?",
+    );
+    for (const row of updates) update.run(row.email, row.emailKey, row.id);
+    return collisions.map((group) => ({
+      email: group[0]?.email ?? "",
+      ids: group.map((row) => row.id),
+    }));
+  });
+
   // Writes of one event-loop turn share one transaction and one sync to disk.
   const write = groupCommit(db);
 
@@ -279,7 +314,13 @@ export function sqliteRepository(db: Database): Repository {
     findLogin: async (emailKey) => statements.login.get(emailKey),
     account: async (id) => statements.account.get(id),
     addKey: (accountId, keyHash, now) => write(() => addKeyAtomically(accountId, keyHash, now)),
-    keyOwner: async (keyHash) => statements.keyOwner.get(keyHash)?.accountId,
+    keyOwner: async (keyHash, usedSince = 0) => statements.keyOwner.get(keyHash, usedSince),
+    touchKey: (keyHash, now) =>
+      write(() => {
+        statements.touchKey.run(now, keyHash);
+      }, "counter"),
+    revokeKey: (accountId, keyHash, now) =>
+      write(() => statements.revokeKey.run(now, accountId, keyHash).changes > 0),
     revokeKeys: (accountId, now) => write(() => statements.revokeKeys.run(now, accountId).changes),
     setScore: (accountId, score) =>
       write(() => {
@@ -292,12 +333,12 @@ export function sqliteRepository(db: Database): Repository {
     levelBoard: async (courseId, level, limit) => statements.levelBoard.all(courseId, level, limit),
     classBoard: async (accountId, limit) => statements.classBoard.all(accountId, limit),
     hitWindow: (bucket, windowStart) => write(() => hitWindow(bucket, windowStart), "counter"),
-    admitLoginAttempt: (accountId, now, since, max) =>
-      write(() => admitLoginAttempt(accountId, now, since, max), "counter"),
-    clearLoginFailures: (accountId) =>
-      write(() => {
-        statements.clearFailures.run(accountId);
-      }, "counter"),
+    windowHits: async (bucket, windowStart) =>
+      statements.windowHits.get(bucket, windowStart)?.hits ?? 0,
+    loginFailures: async (accountId, since) =>
+      statements.failures.get(accountId, since) ?? { count: 0, last: null },
+    settleLogin: (accountId, passwordRight, now, since) =>
+      write(() => settleLogin(accountId, passwordRight, now, since), "counter"),
     storeReviews: (accountId, reviews) => write(() => storeReviews(accountId, reviews)),
     reviewsAfter: async (accountId, after, limit) => reviewsAfter(accountId, after, limit),
     addTeacher: (name) => write(() => Number(statements.addTeacher.run(name).lastInsertRowid)),
@@ -320,6 +361,7 @@ export function sqliteRepository(db: Database): Repository {
     accountData: async (accountId) => accountData(accountId),
     deleteAccount: (accountId) => write(() => deleteAccount(accountId)),
     teachers: sqliteTeacherStore(db, write),
+    normaliseEmails: () => write(() => normaliseEmails()),
     close: async () => {
       db.close();
     },

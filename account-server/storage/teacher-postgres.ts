@@ -1,12 +1,13 @@
 import type pg from "pg";
 import type { PoolClient } from "pg";
 import { teacherSql } from "./teacher-sql.ts";
-import type {
-  ClassStudent,
-  StoredAssignment,
-  StudentReview,
-  TeacherClass,
-  TeacherStore,
+import {
+  type ClassStudent,
+  type StoredAssignment,
+  type StudentReview,
+  type TeacherClass,
+  type TeacherStore,
+  teacherSettlement,
 } from "./teacher-store.ts";
 
 type Name = keyof typeof teacherSql;
@@ -29,7 +30,9 @@ const isUniqueViolation = (error: unknown) =>
 const numberFields = new Set([
   "id",
   "students",
-  "failures",
+  "count",
+  "last",
+  "lastUsedAt",
   "score",
   "time",
   "answerMs",
@@ -58,6 +61,15 @@ export function postgresTeacherStore(
   const get = async <T>(db: Queryable, name: Name, ...values: unknown[]) =>
     (await all<T>(db, name, ...values))[0];
   type Id = { id: number };
+  const failures = async (db: Queryable, teacherId: number, since: number) => {
+    const found = await get<{ count: number; last: number | null }>(
+      db,
+      "failures",
+      teacherId,
+      since,
+    );
+    return found ?? { count: 0, last: null };
+  };
 
   const uniqueCode = async <T>(work: () => Promise<T>): Promise<T | "code-taken"> => {
     try {
@@ -91,31 +103,42 @@ export function postgresTeacherStore(
           if (isUniqueViolation(error)) return "email-taken" as const;
           throw error;
         }
+        // Whoever had the old password may have logged in with it.
+        await client.query(statements.revokeKeys, [login.now, teacherId]);
+        await client.query(statements.clearFailures, [teacherId]);
         return "set" as const;
       }),
     findTeacherLogin: (emailKey) =>
       get<{ id: number; passwordHash: string }>(pool, "findLogin", emailKey),
     teacherName: async (teacherId) =>
       (await get<{ name: string }>(pool, "teacherName", teacherId))?.name,
-    admitTeacherLoginAttempt: (teacherId, now, since, max) =>
+    teacherLoginFailures: async (teacherId, since) => failures(pool, teacherId, since),
+    settleTeacherLogin: (teacherId, passwordRight, now, since) =>
       transaction(async (client) => {
-        // The teacher's row lock makes concurrent attempts, from any process, count one by one.
+        // The teacher's row lock makes concurrent attempts, from any process, settle one by one.
         await client.query("SELECT id FROM teachers WHERE id = $1 FOR UPDATE", [teacherId]);
         await client.query(statements.dropFailures, [teacherId, since]);
-        const counted = await get<{ failures: number }>(client, "countFailures", teacherId);
-        if ((counted?.failures ?? 0) >= max) return false;
-        await client.query(statements.addFailure, [teacherId, now]);
-        return true;
+        const settled = teacherSettlement(
+          await failures(client, teacherId, since),
+          passwordRight,
+          now,
+        );
+        if (settled.failures === "clear") await client.query(statements.clearFailures, [teacherId]);
+        if (settled.failures === "add") await client.query(statements.addFailure, [teacherId, now]);
+        return settled.settlement;
       }),
-    clearTeacherLoginFailures: async (teacherId) => {
-      await pool.query(statements.clearFailures, [teacherId]);
-    },
     addTeacherKey: (teacherId, keyHash, now) =>
       transaction(async (client) => {
-        await client.query(statements.insertKey, [teacherId, keyHash, now]);
+        await client.query(statements.insertKey, [teacherId, keyHash, now, now]);
         await client.query(statements.pruneKeys, [teacherId, teacherId]);
       }),
-    teacherKeyOwner: async (keyHash) => (await get<Id>(pool, "keyOwner", keyHash))?.id,
+    teacherKeyOwner: (keyHash, usedSince) =>
+      get<{ teacherId: number; lastUsedAt: number }>(pool, "keyOwner", keyHash, usedSince),
+    touchTeacherKey: async (keyHash, now) => {
+      await pool.query(statements.touchKey, [now, keyHash]);
+    },
+    revokeTeacherKey: async (teacherId, keyHash, now) =>
+      ((await pool.query(statements.revokeKey, [now, teacherId, keyHash])).rowCount ?? 0) > 0,
     teacherClasses: (teacherId) => all<TeacherClass>(pool, "classes", teacherId),
     createClass: (teacherId, name, code) =>
       uniqueCode(async () => ({
@@ -153,5 +176,10 @@ export function postgresTeacherStore(
       else await pool.query(statements.setCardTime, [accountId, cardTime]);
     },
     studentReviews: (accountId) => all<StudentReview>(pool, "studentReviews", accountId),
+    removeStudent: (accountId, classId) =>
+      transaction(async (client) => {
+        const left = await client.query(statements.leaveClass, [accountId, classId]);
+        if ((left.rowCount ?? 0) > 0) await client.query(statements.clearCardTime, [accountId]);
+      }),
   };
 }

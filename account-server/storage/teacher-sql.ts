@@ -18,13 +18,20 @@ export const teacherSql = {
     WHERE email_key = ?`,
   teacherName: "SELECT name FROM teachers WHERE id = ?",
   dropFailures: "DELETE FROM teacher_login_failures WHERE teacher_id = ? AND failed_at < ?",
-  countFailures: "SELECT COUNT(*) AS failures FROM teacher_login_failures WHERE teacher_id = ?",
+  failures: `SELECT COUNT(*) AS count, MAX(failed_at) AS last FROM teacher_login_failures
+    WHERE teacher_id = ? AND failed_at >= ?`,
   addFailure: "INSERT INTO teacher_login_failures (teacher_id, failed_at) VALUES (?, ?)",
   clearFailures: "DELETE FROM teacher_login_failures WHERE teacher_id = ?",
-  insertKey: "INSERT INTO teacher_keys (teacher_id, key_hash, created_at) VALUES (?, ?, ?)",
+  insertKey: `INSERT INTO teacher_keys (teacher_id, key_hash, created_at, last_used_at)
+    VALUES (?, ?, ?, ?)`,
   pruneKeys: `DELETE FROM teacher_keys WHERE teacher_id = ? AND id NOT IN
     (SELECT id FROM teacher_keys WHERE teacher_id = ? ORDER BY id DESC LIMIT ${keysPerAccount})`,
-  keyOwner: "SELECT teacher_id AS id FROM teacher_keys WHERE key_hash = ? AND revoked_at IS NULL",
+  keyOwner: `SELECT teacher_id AS "teacherId", last_used_at AS "lastUsedAt" FROM teacher_keys
+    WHERE key_hash = ? AND revoked_at IS NULL AND last_used_at >= ?`,
+  touchKey: "UPDATE teacher_keys SET last_used_at = ? WHERE key_hash = ?",
+  revokeKey: `UPDATE teacher_keys SET revoked_at = ? WHERE teacher_id = ? AND key_hash = ?
+    AND revoked_at IS NULL`,
+  revokeKeys: "UPDATE teacher_keys SET revoked_at = ? WHERE teacher_id = ? AND revoked_at IS NULL",
   classes: `SELECT c.id, c.name, c.join_code AS "joinCode",
       (SELECT COUNT(*) FROM accounts a WHERE a.class_id = c.id) AS students
     FROM classes c WHERE c.teacher_id = ? ORDER BY c.id`,
@@ -50,5 +57,6 @@ export const teacherSql = {
   setCardTime: `INSERT INTO account_settings (account_id, card_time) VALUES (?, ?)
     ON CONFLICT (account_id) DO UPDATE SET card_time = excluded.card_time`,
   clearCardTime: "DELETE FROM account_settings WHERE account_id = ?",
+  leaveClass: "UPDATE accounts SET class_id = NULL WHERE id = ? AND class_id = ?",
   studentReviews: `SELECT ${reviewColumns} FROM reviews r WHERE r.account_id = ?`,
 };

@@ -1,12 +1,13 @@
 import { type Database, SqliteError, type Statement } from "better-sqlite3";
 import type { GroupCommit } from "./group-commit.ts";
 import { teacherSql } from "./teacher-sql.ts";
-import type {
-  ClassStudent,
-  StoredAssignment,
-  StudentReview,
-  TeacherClass,
-  TeacherStore,
+import {
+  type ClassStudent,
+  type StoredAssignment,
+  type StudentReview,
+  type TeacherClass,
+  type TeacherStore,
+  teacherSettlement,
 } from "./teacher-store.ts";
 
 type Id = { id: number };
@@ -30,18 +31,32 @@ export function sqliteTeacherStore(db: Database, write: GroupCommit): TeacherSto
       const holder = get<Id>("loginByEmail", key);
       if (holder && holder.id !== teacherId) return "email-taken" as const;
       s.upsertLogin.run(teacherId, email, key, hash, now);
+      // Whoever had the old password may have logged in with it.
+      s.revokeKeys.run(now, teacherId);
+      s.clearFailures.run(teacherId);
       return "set" as const;
     },
   );
-  const admit = db.transaction((teacherId: number, now: number, since: number, max: number) => {
-    s.dropFailures.run(teacherId, since);
-    if ((get<{ failures: number }>("countFailures", teacherId)?.failures ?? 0) >= max) return false;
-    s.addFailure.run(teacherId, now);
-    return true;
-  });
+  const failures = (teacherId: number, since: number) =>
+    get<{ count: number; last: number | null }>("failures", teacherId, since) ?? {
+      count: 0,
+      last: null,
+    };
+  const settle = db.transaction(
+    (teacherId: number, passwordRight: boolean, now: number, since: number) => {
+      s.dropFailures.run(teacherId, since);
+      const settled = teacherSettlement(failures(teacherId, since), passwordRight, now);
+      if (settled.failures === "clear") s.clearFailures.run(teacherId);
+      if (settled.failures === "add") s.addFailure.run(teacherId, now);
+      return settled.settlement;
+    },
+  );
   const addKey = db.transaction((teacherId: number, keyHash: string, now: number) => {
-    s.insertKey.run(teacherId, keyHash, now);
+    s.insertKey.run(teacherId, keyHash, now, now);
     s.pruneKeys.run(teacherId, teacherId);
+  });
+  const removeStudent = db.transaction((accountId: number, classId: number) => {
+    if (s.leaveClass.run(accountId, classId).changes > 0) s.clearCardTime.run(accountId);
   });
   const uniqueCode = <T>(work: () => T): T | "code-taken" => {
     try {
@@ -72,14 +87,18 @@ export function sqliteTeacherStore(db: Database, write: GroupCommit): TeacherSto
     findTeacherLogin: async (emailKey) =>
       get<{ id: number; passwordHash: string }>("findLogin", emailKey),
     teacherName: async (teacherId) => get<{ name: string }>("teacherName", teacherId)?.name,
-    admitTeacherLoginAttempt: (teacherId, now, since, max) =>
-      write(() => admit(teacherId, now, since, max), "counter"),
-    clearTeacherLoginFailures: (teacherId) =>
-      write(() => {
-        s.clearFailures.run(teacherId);
-      }, "counter"),
+    teacherLoginFailures: async (teacherId, since) => failures(teacherId, since),
+    settleTeacherLogin: (teacherId, passwordRight, now, since) =>
+      write(() => settle(teacherId, passwordRight, now, since), "counter"),
     addTeacherKey: (teacherId, keyHash, now) => write(() => addKey(teacherId, keyHash, now)),
-    teacherKeyOwner: async (keyHash) => get<Id>("keyOwner", keyHash)?.id,
+    teacherKeyOwner: async (keyHash, usedSince) =>
+      get<{ teacherId: number; lastUsedAt: number }>("keyOwner", keyHash, usedSince),
+    touchTeacherKey: (keyHash, now) =>
+      write(() => {
+        s.touchKey.run(now, keyHash);
+      }, "counter"),
+    revokeTeacherKey: (teacherId, keyHash, now) =>
+      write(() => s.revokeKey.run(now, teacherId, keyHash).changes > 0),
     teacherClasses: async (teacherId) => all<TeacherClass>("classes", teacherId),
     createClass: (teacherId, name, code) =>
       write(() =>
@@ -115,5 +134,6 @@ export function sqliteTeacherStore(db: Database, write: GroupCommit): TeacherSto
         else s.setCardTime.run(accountId, cardTime);
       }),
     studentReviews: async (accountId) => all<StudentReview>("studentReviews", accountId),
+    removeStudent: (accountId, classId) => write(() => removeStudent(accountId, classId)),
   };
 }

@@ -1,4 +1,5 @@
 import type { Review } from "../../app/memory/review.ts";
+import { type LoginSettlement, throttledUntil } from "../accounts/login-throttle.ts";
 
 /** A class as its teacher's console lists it. */
 export interface TeacherClass {
@@ -53,21 +54,35 @@ export interface NewTeacherLogin {
  * one atomic step on either engine.
  */
 export interface TeacherStore {
-  /** Gives a teacher a login (or replaces theirs); refused for an unknown teacher or a used e-mail. */
+  /**
+   * Gives a teacher a login, or replaces theirs: their keys are revoked and their failed logins
+   * forgotten. Refused for an unknown teacher or a used e-mail.
+   */
   setTeacherLogin(login: NewTeacherLogin): Promise<"set" | "no-teacher" | "email-taken">;
   findTeacherLogin(emailKey: string): Promise<{ id: number; passwordHash: string } | undefined>;
   teacherName(teacherId: number): Promise<string | undefined>;
-  admitTeacherLoginAttempt(
+  /** The teacher's failed logins since `since`, and the time of the latest. */
+  teacherLoginFailures(
     teacherId: number,
+    since: number,
+  ): Promise<{ count: number; last: number | null }>;
+  /** Settles a checked login attempt as the players' logins are settled, in one step. */
+  settleTeacherLogin(
+    teacherId: number,
+    passwordRight: boolean,
     now: number,
     since: number,
-    max: number,
-  ): Promise<boolean>;
-  clearTeacherLoginFailures(teacherId: number): Promise<void>;
+  ): Promise<LoginSettlement>;
   /** Stores the SHA-256 of a new key; the teacher's oldest keys beyond a few are dropped. */
   addTeacherKey(teacherId: number, keyHash: string, now: number): Promise<void>;
-  /** The teacher that an unrevoked key belongs to. */
-  teacherKeyOwner(keyHash: string): Promise<number | undefined>;
+  /** The teacher that an unrevoked key used since `usedSince` belongs to, and its last use. */
+  teacherKeyOwner(
+    keyHash: string,
+    usedSince: number,
+  ): Promise<{ teacherId: number; lastUsedAt: number } | undefined>;
+  touchTeacherKey(keyHash: string, now: number): Promise<void>;
+  /** Revokes one key of the teacher; false when it was not one of their unrevoked keys. */
+  revokeTeacherKey(teacherId: number, keyHash: string, now: number): Promise<boolean>;
 
   teacherClasses(teacherId: number): Promise<TeacherClass[]>;
   /** Makes a class with its join code; "code-taken" when another class has the code. */
@@ -96,4 +111,23 @@ export interface TeacherStore {
   /** Sets (or, with null, clears) the time per card of a student. */
   setCardTime(accountId: number, cardTime: string | null): Promise<void>;
   studentReviews(accountId: number): Promise<StudentReview[]>;
+  /** Takes a student out of the class, with the time per card its teacher set. */
+  removeStudent(accountId: number, classId: number): Promise<void>;
+}
+
+/**
+ * What settling a checked login attempt does, given the failures since the window's start:
+ * throttled while they make it wait, otherwise a right password forgets them ("clear") and a
+ * wrong one adds one ("add").
+ */
+export function teacherSettlement(
+  failures: { count: number; last: number | null },
+  passwordRight: boolean,
+  now: number,
+): { settlement: LoginSettlement; failures?: "clear" | "add" } {
+  const until = throttledUntil(failures.count, failures.last);
+  if (now < until) return { settlement: { outcome: "throttled", until } };
+  return passwordRight
+    ? { settlement: { outcome: "accepted" }, failures: "clear" }
+    : { settlement: { outcome: "wrong-password" }, failures: "add" };
 }

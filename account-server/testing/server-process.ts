@@ -123,3 +123,19 @@ export async function seedAccounts(
   }
   return accounts;
 }
+
+/** Uploads a score as the app does; gives the reply's code (anything, as it came). */
+export async function uploadScore(
+  port: number,
+  player: { id: number; key: string },
+  score: number,
+  signal?: AbortSignal,
+): Promise<unknown> {
+  const reply = await fetch(`http://127.0.0.1:${port}/api/updateScore`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8" },
+    body: new URLSearchParams({ userID: String(player.id), key: player.key, score: String(score) }),
+    ...(signal ? { signal } : {}),
+  });
+  return ((await reply.json()) as { response: { code: unknown }[] }).response[0]?.code;
+}

@@ -63,6 +63,8 @@ export async function testApp(options: Partial<AppOptions> = {}): Promise<TestAp
   });
   const app = await buildApp({
     loginRateLimit: 1000,
+    registerRateLimit: 1000,
+    leaderboardRateLimit: 100_000,
     staticDir: join(folder, "no-build"),
     logger: { level: "info", stream },
     ...options,

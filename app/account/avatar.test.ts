@@ -53,13 +53,15 @@ describe("avatar choice", () => {
     expect(kit.shown()).toBe("avatar");
   });
 
-  it("changes nothing and says nothing for a reply it cannot read", async () => {
+  it("changes nothing and says the server is out of reach for a reply it cannot read", async () => {
     const grid = await openAvatar();
     grid.choose("1402106087_I03.png");
     const [request] = await kit.server.received(1);
     request?.answer("not json");
     await kit.idle();
-    expect(kit.messages()).toEqual([]);
+    expect(kit.messages()).toEqual([
+      "Cannot reach the server. Check your connection and try again.",
+    ]);
     expect(kit.store.read("avatar")).toBe("blank.png");
   });
 

@@ -1,12 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp } from "../../account-server/app.ts";
-import type { Repository } from "../../account-server/storage/repository.ts";
-import { openSqliteRepository } from "../../account-server/storage/sqlite-repository.ts";
+import { describe, expect, it } from "vitest";
 import {
   classBoard,
   createServerClient,
@@ -16,39 +8,19 @@ import {
   type StatusRecord,
   studentsBoard,
 } from "./client.ts";
+import { loopbackAccountServer } from "./loopback-server.test-kit.ts";
 import { WatchedLifetime } from "./watched-lifetime.test-kit.ts";
 
 /** Serves as the reply handler of every operation. */
 type Handler = (status: StatusRecord, leaders?: readonly unknown[]) => void;
 
 describe("against the account server", () => {
-  let app: FastifyInstance;
-  let repository: Repository;
-  let folder: string;
-  let accountBase: string;
-
-  beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), "selvanta-client-"));
-    repository = openSqliteRepository(join(folder, "accounts.sqlite"));
-    app = await buildApp({
-      repository,
-      staticDir: join(folder, "no-build"),
-      logger: { level: "silent" },
-    });
-    await app.listen({ host: "127.0.0.1", port: 0 });
-    accountBase = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/`;
-  });
-
-  afterAll(async () => {
-    await app?.close();
-    await repository?.close();
-    rmSync(folder, { recursive: true, force: true });
-  });
+  const server = loopbackAccountServer();
 
   /** Sends one request to the account server and gives the handler's arguments. */
   async function call(send: (api: ServerClient, handler: Handler) => void) {
     const lifetime = new WatchedLifetime();
-    const api = createServerClient({ lifetime, base: accountBase });
+    const api = createServerClient({ lifetime, base: server.base });
     let seen: { status: StatusRecord; leaders: readonly unknown[] | undefined } | null = null;
     send(api, (status, leaders) => {
       seen = { status, leaders };
@@ -103,7 +75,9 @@ describe("against the account server", () => {
   it("serves the three boards, the player on the Students board", async () => {
     const { status } = await call((api, h) => api.login(email, pass, h));
     const students = await call((api, h) => api.leaderboard(studentsBoard(), h));
-    const classmates = await call((api, h) => api.leaderboard(classBoard(String(status.id)), h));
+    const classmates = await call((api, h) =>
+      api.leaderboard(classBoard(String(status.id), String(status.key)), h),
+    );
     const open = await call((api, h) => api.leaderboard(publicBoard(), h));
     for (const board of [students, classmates, open]) {
       expect(replyCode(board.status)).toBe(1);

@@ -72,9 +72,12 @@ beforeEach(() => {
   respond = reply(200, '{"response":[{"code":1}]}');
 });
 
-function client(): { api: ServerClient; lifetime: WatchedLifetime } {
+function client(options: { base?: string; timeoutMs?: number } = {}): {
+  api: ServerClient;
+  lifetime: WatchedLifetime;
+} {
   const lifetime = new WatchedLifetime();
-  return { api: createServerClient({ lifetime, base }), lifetime };
+  return { api: createServerClient({ lifetime, base, ...options }), lifetime };
 }
 
 /** Sends one request and gives what the handler saw, or null when it was never called. */
@@ -130,9 +133,9 @@ describe("request format", () => {
     ],
     [
       "the Class board",
-      (api, h) => api.leaderboard(classBoard("17"), h),
+      (api, h) => api.leaderboard(classBoard("17", "k-17"), h),
       "leaderboard",
-      "level=3&theClass=1&userID=17&courseID=7",
+      "level=3&theClass=1&userID=17&key=k-17&courseID=7",
     ],
     [
       "the Public board",
@@ -163,7 +166,7 @@ describe("request format", () => {
     const sends: Array<(api: ServerClient, handler: Handler) => void> = [
       (api, h) => api.changeAvatar("17", "k", "a.png", h),
       (api, h) => api.updateScore("17", "k", "5", h),
-      (api, h) => api.leaderboard(classBoard("17"), h),
+      (api, h) => api.leaderboard(classBoard("17", "k-17"), h),
       (api, h) => api.register("Ana", "ana@school.test", "pw", h),
     ];
     for (const send of sends) await exchange(send);
@@ -171,7 +174,7 @@ describe("request format", () => {
     expect(names).toEqual([
       ["userID", "key", "avatar"],
       ["userID", "key", "score"],
-      ["level", "theClass", "userID", "courseID"],
+      ["level", "theClass", "userID", "key", "courseID"],
       ["name", "email", "pass", "courseID"],
     ]);
   });
@@ -200,7 +203,7 @@ describe("usable replies", () => {
   });
 });
 
-describe("unusable replies reach no handler", () => {
+describe("unusable replies reach only the no-reply handler", () => {
   it.each([
     ["status 500 with a code-1 body", reply(500, '{"response":[{"code":1}]}')],
     ["status 302", reply(302, '{"response":[{"code":1}]}')],
@@ -224,6 +227,33 @@ describe("unusable replies reach no handler", () => {
     const seen = await exchange((api, h) => api.updateScore("17", "k", "5", h));
     expect(received).toHaveLength(1);
     expect(seen).toBeNull();
+
+    const { api, lifetime } = client();
+    const calls: string[] = [];
+    api.login(
+      "ana@school.test",
+      "pw",
+      () => calls.push("reply"),
+      () => calls.push("no reply"),
+    );
+    await lifetime.settled();
+    expect(calls).toEqual(["no reply"]);
+  });
+
+  it.each([
+    ["no server listening", { base: "http://127.0.0.1:9/api/" }],
+    ["a server silent past the time allowed", { timeoutMs: 50 }],
+  ])("counts %s as no reply, once", async (_label, options) => {
+    respond = noop;
+    const { api, lifetime } = client(options);
+    const calls: string[] = [];
+    api.leaderboard(
+      publicBoard(),
+      () => calls.push("reply"),
+      () => calls.push("no reply"),
+    );
+    await lifetime.settled();
+    expect(calls).toEqual(["no reply"]);
   });
 
   it("drops a request that gets no answer when its screen is left, aborting it", async () => {
@@ -235,9 +265,17 @@ describe("unusable replies reach no handler", () => {
     };
     const { api, lifetime } = client();
     let called = false;
-    api.changeAvatar("17", "k", "a.png", () => {
-      called = true;
-    });
+    api.changeAvatar(
+      "17",
+      "k",
+      "a.png",
+      () => {
+        called = true;
+      },
+      () => {
+        called = true;
+      },
+    );
     while (received.length === 0) await new Promise((wait) => setTimeout(wait, 5));
 
     lifetime.end();

@@ -10,6 +10,14 @@ export const serverBase: string = withSlash(import.meta.env?.VITE_SERVER_BASE ??
 export type StatusRecord = ReceivedStatus;
 
 export type StatusHandler = (status: StatusRecord) => void;
+/** Called when a request gets no usable reply: none, a failed exchange, or none in time. */
+export type NoReplyHandler = () => void;
+
+/** What a screen says when a request it waits on gets no usable reply. */
+export const noReplyMessage = "Cannot reach the server. Check your connection and try again.";
+
+/** How long a request may wait for its reply before it counts as unanswered. */
+export const replyTimeoutMs = 15_000;
 export type LeadersHandler = (
   status: StatusRecord,
   leaders: readonly unknown[] | undefined,
@@ -18,16 +26,81 @@ export type LeadersHandler = (
 /** The three boards, each named by the fields its request carries. */
 export type LeaderboardFields =
   | { level: typeof boardLevels.students; courseID: number }
-  | { level: typeof boardLevels.students; theClass: 1; userID: string; courseID: number }
+  | {
+      level: typeof boardLevels.students;
+      theClass: 1;
+      userID: string;
+      key: string;
+      courseID: number;
+    }
   | { level: typeof boardLevels.public; courseID: number };
 
-/** The five requests of the account server. Each returns at once; handlers see usable replies only. */
+/**
+ * The requests of the account server. Each returns at once; `onReply` sees usable replies
+ * only, and `onNoReply` (where given) hears of the others.
+ */
 export interface ServerClient {
-  login(email: string, pass: string, onReply: StatusHandler): void;
-  register(name: string, email: string, pass: string, onReply: StatusHandler): void;
-  changeAvatar(userID: string, key: string, avatar: string, onReply: StatusHandler): void;
+  login(email: string, pass: string, onReply: StatusHandler, onNoReply?: NoReplyHandler): void;
+  register(
+    name: string,
+    email: string,
+    pass: string,
+    onReply: StatusHandler,
+    onNoReply?: NoReplyHandler,
+  ): void;
+  changeAvatar(
+    userID: string,
+    key: string,
+    avatar: string,
+    onReply: StatusHandler,
+    onNoReply?: NoReplyHandler,
+  ): void;
   updateScore(userID: string, key: string, score: string, onReply: StatusHandler): void;
-  leaderboard(fields: LeaderboardFields, onReply: LeadersHandler): void;
+  leaderboard(fields: LeaderboardFields, onReply: LeadersHandler, onNoReply?: NoReplyHandler): void;
+  /** Sends a batch of reviews (their JSON array as text). */
+  putReviews(userID: string, key: string, reviews: string, onReply: StatusHandler): void;
+  /** Asks for the reviews stored after the cursor `after` ("" for the start). */
+  getReviews(userID: string, key: string, after: string, onReply: StatusHandler): void;
+  /** Asks the server to revoke this device's key. */
+  logout(userID: string, key: string, onReply: StatusHandler): void;
+}
+
+/** The explanation the app shows when a key no longer works, whatever the reply says. */
+export const signedOutText = "You were signed out. Log in again.";
+
+/** Whether a refusal says that the request's key no longer works. */
+export function isSignedOut(status: StatusRecord): boolean {
+  return replyCode(status) === 2 && status.reason === "signed-out";
+}
+
+/**
+ * The client with its keyed requests watched: a reply that says the key no longer works goes
+ * to `onSignedOut` with the text to show, instead of the screen's handler.
+ */
+export function signingOut(
+  client: ServerClient,
+  onSignedOut: (text: string) => void,
+): ServerClient {
+  const watched =
+    <Rest extends unknown[]>(onReply: (status: StatusRecord, ...rest: Rest) => void) =>
+    (status: StatusRecord, ...rest: Rest) => {
+      if (!isSignedOut(status)) onReply(status, ...rest);
+      else
+        onSignedOut(typeof status.responseText === "string" ? status.responseText : signedOutText);
+    };
+  return {
+    ...client,
+    changeAvatar: (userID, key, avatar, onReply, onNoReply) =>
+      client.changeAvatar(userID, key, avatar, watched(onReply), onNoReply),
+    updateScore: (userID, key, score, onReply) =>
+      client.updateScore(userID, key, score, watched(onReply)),
+    leaderboard: (fields, onReply, onNoReply) =>
+      client.leaderboard(fields, watched(onReply), onNoReply),
+    putReviews: (userID, key, reviews, onReply) =>
+      client.putReviews(userID, key, reviews, watched(onReply)),
+    getReviews: (userID, key, after, onReply) =>
+      client.getReviews(userID, key, after, watched(onReply)),
+  };
 }
 
 type Fields = ReadonlyArray<readonly [string, string | number]>;
@@ -81,41 +154,61 @@ export function createServerClient(options: {
   lifetime: Lifetime;
   base?: string;
   fetch?: typeof fetch;
+  timeoutMs?: number;
 }): ServerClient {
   const { lifetime } = options;
   const base = withSlash(options.base ?? serverBase);
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
 
+  const timeoutMs = options.timeoutMs ?? replyTimeoutMs;
+
   const send = <E extends Endpoint>(
     endpoint: E,
     values: Partial<Record<RequestField<E>, string | number>>,
     onReply: LeadersHandler,
+    onNoReply: NoReplyHandler = () => {},
   ) => {
+    // Aborted by leaving the screen, or by a server that stays silent too long.
+    const abort = new AbortController();
+    const stop = () => abort.abort();
+    lifetime.signal.addEventListener("abort", stop, { once: true });
+    const timer = setTimeout(stop, timeoutMs);
     const exchange = (async () => {
       const reply = await doFetch(base + endpoint, {
         method: "POST",
         headers: { "Content-Type": "application/x-www-form-urlencoded;charset=UTF-8" },
         body: encodeForm(inOrder(endpoint, values)),
         credentials: "omit",
-        signal: lifetime.signal,
+        signal: abort.signal,
       });
       if (reply.status < 200 || reply.status > 299) return null;
       return parseReply(await reply.text());
-    })();
+    })()
+      .catch(() => null)
+      .finally(() => {
+        clearTimeout(timer);
+        lifetime.signal.removeEventListener("abort", stop);
+      });
     lifetime.deliver(exchange, (usable) => {
       if (usable) onReply(usable.status, usable.leaders);
+      else onNoReply();
     });
   };
 
   return {
-    login: (email, pass, onReply) => send("login", { email, pass }, onReply),
-    register: (name, email, pass, onReply) =>
-      send("register", { name, email, pass, courseID }, onReply),
-    changeAvatar: (userID, key, avatar, onReply) =>
-      send("changeAvatar", { userID, key, avatar }, onReply),
+    login: (email, pass, onReply, onNoReply) => send("login", { email, pass }, onReply, onNoReply),
+    register: (name, email, pass, onReply, onNoReply) =>
+      send("register", { name, email, pass, courseID }, onReply, onNoReply),
+    changeAvatar: (userID, key, avatar, onReply, onNoReply) =>
+      send("changeAvatar", { userID, key, avatar }, onReply, onNoReply),
     updateScore: (userID, key, score, onReply) =>
       send("updateScore", { userID, key, score }, onReply),
-    leaderboard: (fields, onReply) => send("leaderboard", fields, onReply),
+    leaderboard: (fields, onReply, onNoReply) => send("leaderboard", fields, onReply, onNoReply),
+    putReviews: (userID, key, reviews, onReply) =>
+      send("putReviews", { userID, key, reviews }, onReply),
+    getReviews: (userID, key, after, onReply) =>
+      send("getReviews", { userID, key, after }, onReply),
+    logout: (userID, key, onReply) => send("logout", { userID, key }, onReply),
   };
 }
 
@@ -130,11 +223,12 @@ function withSlash(base: string): string {
 /** The Students board request. */
 export const studentsBoard = (): LeaderboardFields => ({ level: boardLevels.students, courseID });
 
-/** The Class board request of the player `userID`. */
-export const classBoard = (userID: string): LeaderboardFields => ({
+/** The Class board request of the player `userID`, with the device's key: a class is private. */
+export const classBoard = (userID: string, key: string): LeaderboardFields => ({
   level: boardLevels.students,
   theClass: 1,
   userID,
+  key,
   courseID,
 });
 

@@ -1,15 +1,22 @@
 import type { ScreenContext } from "../shell/context.ts";
 import { defineScreen } from "../shell/screen-definition.ts";
+import { noReplyMessage } from "./client.ts";
 import {
   type BoardKey,
   type BoardRow,
+  type BoardState,
   boardTabs,
+  emptyBoardText,
   type LeaderboardModel,
   startLeaderboard,
 } from "./leaderboard.ts";
 import "./account.css";
 
-function BoardList({ rows }: { rows: readonly BoardRow[] }) {
+function BoardList({ rows, state }: { rows: readonly BoardRow[]; state: BoardState }) {
+  if (state === "unreachable" && rows.length === 0) {
+    return <p class="board__note">{noReplyMessage}</p>;
+  }
+  if (state === "loaded" && rows.length === 0) return <p class="board__note">{emptyBoardText}</p>;
   return (
     <ol class="board">
       {rows.map((row, index) => (
@@ -68,7 +75,7 @@ function LeaderboardView({ model }: { ctx: ScreenContext; model: LeaderboardMode
           hidden={tab.key !== selected}
           data-list={`${tab.key}Leaders`}
         >
-          <BoardList rows={model.lists[tab.key].value} />
+          <BoardList rows={model.lists[tab.key].value} state={model.states[tab.key].value} />
         </div>
       ))}
     </section>

@@ -49,6 +49,7 @@ describe("leaderboard requests", () => {
           ["level", "3"],
           ["theClass", "1"],
           ["userID", "17"],
+          ["key", "k"],
           ["courseID", "7"],
         ],
       },
@@ -135,7 +136,26 @@ describe("leaderboard replies", () => {
     for (const request of requests) request.answer(reply);
     await kit.idle();
     expect(lists(board)).toEqual({ class: [], student: [], public: [] });
+    expect(board.states.class.value).toBe("loaded");
     expect(kit.messages()).toEqual([]);
+  });
+
+  it("marks the boards without a usable reply, and says so in one message box", async () => {
+    const { board, requests } = await openBoards();
+    answerBoards(requests, {
+      student: { response: [{ code: 1 }], leaders: entries },
+      class: "not json",
+      public: "",
+    });
+    await kit.idle();
+    expect(kit.messages()).toEqual([
+      "Cannot reach the server. Check your connection and try again.",
+    ]);
+    expect({
+      class: board.states.class.value,
+      student: board.states.student.value,
+      public: board.states.public.value,
+    }).toEqual({ class: "unreachable", student: "loaded", public: "unreachable" });
   });
 
   it("shows empty texts for entries that lack a name or points, or are no record", async () => {

@@ -3,6 +3,7 @@ import type { ScreenContext } from "../shell/context.ts";
 import {
   classBoard,
   type LeaderboardFields,
+  noReplyMessage,
   publicBoard,
   replyCode,
   studentsBoard,
@@ -27,10 +28,15 @@ export const boardTabs: ReadonlyArray<{ key: BoardKey; label: string }> = [
 ];
 
 export const leaderboardMessage = "There was an error loading the leaderboard.";
+export const emptyBoardText = "No one on this board yet.";
+
+/** Where a board's request stands: waiting, answered (its rows are in), or never answered. */
+export type BoardState = "loading" | "loaded" | "unreachable";
 
 export interface LeaderboardModel {
   selected: Signal<BoardKey>;
   lists: Readonly<Record<BoardKey, Signal<readonly BoardRow[]>>>;
+  states: Readonly<Record<BoardKey, Signal<BoardState>>>;
   select(key: BoardKey): void;
 }
 
@@ -42,25 +48,43 @@ export function startLeaderboard(ctx: ScreenContext): LeaderboardModel {
     student: signal([]),
     public: signal([]),
   };
+  const states: Record<BoardKey, Signal<BoardState>> = {
+    class: signal("loading"),
+    student: signal("loading"),
+    public: signal("loading"),
+  };
+  // Three boards out of reach are one problem: one message box says so.
+  let unreachableShown = false;
   const request = (key: BoardKey, fields: LeaderboardFields) => {
-    ctx.server.leaderboard(fields, (status, leaders) => {
-      if (replyCode(status) !== 1) {
-        void ctx.showMessage(leaderboardMessage);
-        return;
-      }
-      // The server's order stands; equal scores still get consecutive numbers.
-      const rows = (leaders ?? []).map((entry) => boardRow(entry, key === "student"));
-      lists[key].value = [...lists[key].value, ...rows];
-    });
+    ctx.server.leaderboard(
+      fields,
+      (status, leaders) => {
+        if (replyCode(status) !== 1) {
+          void ctx.showMessage(leaderboardMessage);
+          return;
+        }
+        // The server's order stands; equal scores still get consecutive numbers.
+        const rows = (leaders ?? []).map((entry) => boardRow(entry, key === "student"));
+        lists[key].value = [...lists[key].value, ...rows];
+        states[key].value = "loaded";
+      },
+      () => {
+        states[key].value = "unreachable";
+        if (unreachableShown) return;
+        unreachableShown = true;
+        void ctx.showMessage(noReplyMessage);
+      },
+    );
   };
   // Sent in this order: Students, Class, Public.
   request("student", studentsBoard());
-  request("class", classBoard(ctx.player?.id ?? ""));
+  request("class", classBoard(ctx.player?.id ?? "", ctx.player?.key ?? ""));
   request("public", publicBoard());
 
   return {
     selected,
     lists,
+    states,
     select: (key) => {
       selected.value = key;
     },

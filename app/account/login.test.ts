@@ -129,12 +129,22 @@ describe("login reply", () => {
     expect(kit.moves).toEqual(["home", "dashboard"]);
   });
 
-  it("shows nothing and keeps the form for a reply it cannot read", async () => {
+  it("shows its refusal's own text when it carries one", async () => {
+    await login("ana@school.test", "secret");
+    const [request] = await kit.server.received(1);
+    request?.answer({ response: [{ code: 2, responseText: "This account is locked." }] });
+    await kit.idle();
+    expect(kit.messages()).toEqual(["This account is locked."]);
+  });
+
+  it("says the server is out of reach and keeps the form for a reply it cannot read", async () => {
     const form = await login("ana@school.test", "secret");
     const [request] = await kit.server.received(1);
     request?.answer({ response: [{ code: 1, id: "17" }] }, 503);
     await kit.idle();
-    expect(kit.messages()).toEqual([]);
+    expect(kit.messages()).toEqual([
+      "Cannot reach the server. Check your connection and try again.",
+    ]);
     expect(kit.shown()).toBe("home");
     expect(kit.store.read("id")).toBeNull();
     expect(form.email.value).toBe("ana@school.test");

@@ -1,7 +1,8 @@
 import { type Signal, signal } from "@preact/signals";
 import type { ScreenContext } from "../shell/context.ts";
 import { writeAccountRecord } from "./account-record.ts";
-import { replyCode } from "./client.ts";
+import { noReplyMessage, replyCode } from "./client.ts";
+import { refusalText } from "./reply-text.ts";
 
 /** The login form: its two fields as typed, and the submission. */
 export interface LoginModel {
@@ -27,14 +28,19 @@ export function startLogin(ctx: ScreenContext): LoginModel {
       void ctx.showMessage(loginMessages.empty);
       return;
     }
-    ctx.server.login(emailText, passText, (status) => {
-      if (replyCode(status) === 2) {
-        void ctx.showMessage(loginMessages.refused);
-        return;
-      }
-      writeAccountRecord(ctx.account, status);
-      ctx.go("dashboard");
-    });
+    ctx.server.login(
+      emailText,
+      passText,
+      (status) => {
+        if (replyCode(status) === 2) {
+          void ctx.showMessage(refusalText(status.responseText, loginMessages.refused));
+          return;
+        }
+        writeAccountRecord(ctx.account, status);
+        ctx.go("dashboard");
+      },
+      () => void ctx.showMessage(noReplyMessage),
+    );
   };
   return { email, pass, submit };
 }

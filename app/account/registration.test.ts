@@ -87,6 +87,18 @@ describe("registration reply", () => {
     expect(form.pass2.value).toBe("pw");
   });
 
+  it("says the server is out of reach for a reply it cannot read, and keeps the fields", async () => {
+    const form = await registerWith("Ana", "a@b.test", "pw", "pw");
+    const [request] = await kit.server.received(1);
+    request?.answer("<html>Bad gateway</html>", 502);
+    await kit.idle();
+    expect(kit.messages()).toEqual([
+      "Cannot reach the server. Check your connection and try again.",
+    ]);
+    expect([form.name.value, form.email.value, form.pass.value]).toEqual(["Ana", "a@b.test", "pw"]);
+    expect(kit.shown()).toBe("register");
+  });
+
   it.each([1, 0, "5"])(
     "takes code %j as an acceptance and moves to the dashboard",
     async (code) => {

@@ -1,8 +1,8 @@
 import { type Signal, signal } from "@preact/signals";
 import type { ScreenContext } from "../shell/context.ts";
 import { writeAccountRecord } from "./account-record.ts";
-import { replyCode, type StatusRecord } from "./client.ts";
-import { replyText } from "./reply-text.ts";
+import { noReplyMessage, replyCode } from "./client.ts";
+import { refusalText } from "./reply-text.ts";
 
 /** The registration form: its four fields as typed, and the submission. */
 export interface RegistrationModel {
@@ -37,19 +37,20 @@ export function startRegistration(ctx: ScreenContext): RegistrationModel {
       void ctx.showMessage(registrationMessages.mismatch);
       return;
     }
-    ctx.server.register(texts[0], texts[1], texts[2], (status) => {
-      if (replyCode(status) === 2) {
-        void ctx.showMessage(refusalText(status));
-        return;
-      }
-      writeAccountRecord(ctx.account, status);
-      ctx.go("dashboard");
-    });
+    ctx.server.register(
+      texts[0],
+      texts[1],
+      texts[2],
+      (status) => {
+        if (replyCode(status) === 2) {
+          void ctx.showMessage(refusalText(status.responseText, registrationMessages.refused));
+          return;
+        }
+        writeAccountRecord(ctx.account, status);
+        ctx.go("dashboard");
+      },
+      () => void ctx.showMessage(noReplyMessage),
+    );
   };
   return { name, email, pass, pass2, submit };
-}
-
-function refusalText(status: StatusRecord): string {
-  const text = replyText(status.responseText);
-  return text === null || text.trim() === "" ? registrationMessages.refused : text;
 }

@@ -11,3 +11,9 @@ export function replyText(value: unknown): string | null {
   }
   return null;
 }
+
+/** A refusal's own `responseText`, or `fallback` when it carries none (or only blanks). */
+export function refusalText(responseText: unknown, fallback: string): string {
+  const text = replyText(responseText);
+  return text === null || text.trim() === "" ? fallback : text;
+}

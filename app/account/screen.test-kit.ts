@@ -113,8 +113,11 @@ export function takeMessages(queue: MessageQueue): string[] {
   return texts;
 }
 
-/** The dashboard's score upload, answered at once unless a test holds it. */
-const acceptScores = { updateScore: { response: [{ code: 1 }] } };
+/** The dashboard's score upload and review pull, answered at once unless a test holds them. */
+const acceptScores = {
+  updateScore: { response: [{ code: 1 }] },
+  getReviews: { response: [{ code: 1, reviews: [], next: "" }] },
+};
 
 /**
  * The app's real screens on a test platform, talking to a scripted server. Close `server` after

@@ -5,3 +5,11 @@
 export function displayText(text: string): string {
   return text.replaceAll("&reg;", "®").replace(/^ /, "").replace(/ $/, "");
 }
+
+/** How a text is spoken: as shown, without the registered sign and a drug's schedule "(C-II)". */
+export function spokenText(text: string): string {
+  return displayText(text)
+    .replaceAll("®", "")
+    .replace(/\s*\(C-(?:I|II|III|IV|V)\)/g, "")
+    .trim();
+}

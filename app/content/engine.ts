@@ -13,7 +13,7 @@ export function runTransaction(db: Database, work: TransactionWork): Row[][] {
   db.exec("BEGIN IMMEDIATE");
   try {
     let rows: Row[][] = [];
-    if ("seeder" in work) seeders[work.seeder](db);
+    if ("seeder" in work) rows = seeders[work.seeder](db, work.round);
     else if ("learning" in work) rows = runLearningCall(db, work.learning);
     else rows = work.statements.map((statement) => runStatement(db, statement));
     db.exec("COMMIT");

@@ -1,6 +1,6 @@
 import type { Database } from "@sqlite.org/sqlite-wasm";
 import type { LearningDatabase } from "../memory/learning-database.ts";
-import type { ContentDatabase, Row, TransactionWork } from "./database.ts";
+import { type ContentDatabase, carriedRound, type Row, type TransactionWork } from "./database.ts";
 import { runTransaction } from "./engine.ts";
 import { loadSqlite } from "./sqlite.ts";
 
@@ -25,8 +25,9 @@ export function serialDatabase(db: Database, learning: Database): WorkerDatabase
       run({
         statements: statements.map(({ sql, params }) => ({ sql, params: [...(params ?? [])] })),
       }),
-    seed: async (seeder) => {
-      await run({ seeder });
+    seed: async (seeder, round) => {
+      const work = round ? { seeder, round: structuredClone(round) } : { seeder };
+      return carriedRound(round, await run(work));
     },
     // Copied now, as structured cloning would.
     learn: (call) => run({ learning: structuredClone(call) }),

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { range, select } from "./database.test-kit.ts";
 import { type ContentDatabase, seederNames } from "./database.ts";
 import { openMemoryDatabase } from "./memory-database.ts";
-import { readCard, readCardIds, readCategories } from "./queries.ts";
+import { readCard, readCardByKey, readCardIds, readCategories } from "./queries.ts";
 
 let db: ContentDatabase;
 beforeAll(async () => {
@@ -30,13 +30,28 @@ describe("readCardIds", () => {
 
 describe("readCard", () => {
   it.each([202, "202"])("gives card %j with its prompt and answer as stored", async (id) => {
-    const [stored] = await select(db, "SELECT id, brand, generic FROM cl_pronun WHERE id = 202");
+    const [stored] = await select(
+      db,
+      "SELECT id, key, brand, generic FROM cl_pronun WHERE id = 202",
+    );
     expect(stored).toBeDefined();
     expect(await readCard(db, "cl_", id)).toEqual(stored);
   });
 
   it("gives null for an id that names no card", async () => {
     expect(await readCard(db, "", 199)).toBeNull();
+  });
+});
+
+describe("readCardByKey", () => {
+  it("gives the card of a key with the ids of its whole category", async () => {
+    const [stored] = await select(db, "SELECT id, key, brand, generic FROM pronun WHERE id = 22");
+    const found = await readCardByKey(db, "", String(stored?.key));
+    expect(found).toEqual({ card: stored, category: range(21, 28) });
+  });
+
+  it.each(["dl-9999", "", "dl-0001' OR 1=1"])("gives null for %j", async (key) => {
+    expect(await readCardByKey(db, "", key)).toBeNull();
   });
 });
 

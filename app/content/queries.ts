@@ -1,5 +1,7 @@
-import type { ContentDatabase, SqlValue } from "./database.ts";
-import { type ListKind, tablesOf } from "./list-kinds.ts";
+import type { ContentDatabase, Row, SqlValue, Statement } from "./database.ts";
+import { displayText } from "./display-text.ts";
+import { type ListKind, listKinds, tablesOf } from "./list-kinds.ts";
+import { scheduleOf, searchText, withoutSchedule } from "./search-text.ts";
 
 /** A category as the list screens show it. */
 export interface Category {
@@ -10,6 +12,8 @@ export interface Category {
 /** A card as the question screen uses it. */
 export interface Card {
   id: number;
+  /** The card's stable key (`dl-0001`); empty for a row written without one. */
+  key: string;
   brand: string;
   generic: string;
 }
@@ -65,11 +69,113 @@ export async function readCard(
   if (cardId === null) return null;
   const [rows = []] = await db.transaction([
     {
-      sql: `SELECT id, brand, generic FROM ${tablesOf(kind).cards} WHERE id = ?`,
+      sql: `SELECT id, key, brand, generic FROM ${tablesOf(kind).cards} WHERE id = ?`,
       params: [cardId],
     },
   ]);
-  const row = rows[0];
-  if (!row) return null;
-  return { id: integer(row.id), brand: text(row.brand), generic: text(row.generic) };
+  return rows[0] ? cardOf(rows[0]) : null;
+}
+
+function cardOf(row: Row): Card {
+  return {
+    id: integer(row.id),
+    key: text(row.key),
+    brand: text(row.brand),
+    generic: text(row.generic),
+  };
+}
+
+/** A card by its stable key, with the ids of every card of its category (itself included). */
+export async function readCardByKey(
+  db: ContentDatabase,
+  kind: ListKind,
+  key: string,
+): Promise<{ card: Card; category: number[] } | null> {
+  const { cards } = tablesOf(kind);
+  const [found = [], category = []] = await db.transaction([
+    { sql: `SELECT id, key, brand, generic FROM ${cards} WHERE key = ?`, params: [key] },
+    {
+      sql: `SELECT id FROM ${cards} WHERE catID = (SELECT catID FROM ${cards} WHERE key = ?) ORDER BY id`,
+      params: [key],
+    },
+  ]);
+  const row = found[0];
+  return row ? { card: cardOf(row), category: category.map((one) => integer(one.id)) } : null;
+}
+
+/** A card that a search found, with what the Look Up screen shows of it. */
+export interface FoundCard {
+  key: string;
+  kind: ListKind;
+  category: string;
+  prompt: string;
+  answer: string;
+  /** For drug-list cards: the DEA schedule ("C-IV", or null when not controlled), class and use. */
+  drug: { schedule: string | null; drugClass: string; use: string } | null;
+}
+
+/** How many cards a search gives at most; the total says how many matched. */
+export const foundLimit = 50;
+
+/** The search's one statement per list kind, in `listKinds` order, for a text made by `searchText`. */
+export function searchStatements(needle: string): Statement[] {
+  return listKinds.map((kind) => {
+    const { cards, categories } = tablesOf(kind);
+    const facts = kind === "" ? ", c.drugClass, c.use" : "";
+    return {
+      sql: `SELECT c.key, c.brand, c.generic, g.category${facts} FROM ${cards} c
+            JOIN ${categories} g ON g.id = c.catID
+            WHERE instr(c.search, ?) > 0 ORDER BY c.catID, c.id`,
+      params: [needle],
+    };
+  });
+}
+
+/**
+ * The cards of all three lists whose prompt or answer holds the typed text, compared as
+ * `searchText` makes both (any case, without "®" or a schedule), in list and category order.
+ */
+export async function searchCards(
+  db: ContentDatabase,
+  typed: string,
+): Promise<{ total: number; cards: FoundCard[] }> {
+  const needle = searchText(typed);
+  if (needle === "") return { total: 0, cards: [] };
+  const results = await db.transaction(searchStatements(needle));
+  const found = listKinds.flatMap((kind, index) =>
+    (results[index] ?? []).map(
+      (row): FoundCard => ({
+        key: text(row.key),
+        kind,
+        category: text(row.category),
+        prompt: displayText(kind === "" ? withoutSchedule(text(row.brand)) : text(row.brand)),
+        answer: displayText(text(row.generic)),
+        drug:
+          kind === ""
+            ? {
+                schedule: scheduleOf(text(row.brand)),
+                drugClass: text(row.drugClass),
+                use: text(row.use),
+              }
+            : null,
+      }),
+    ),
+  );
+  return { total: found.length, cards: found.slice(0, foundLimit) };
+}
+
+/** The cards of the given ids that exist, in one read. */
+export async function readCards(
+  db: ContentDatabase,
+  kind: ListKind,
+  ids: readonly number[],
+): Promise<Card[]> {
+  if (ids.length === 0) return [];
+  const [rows = []] = await db.transaction([
+    {
+      sql: `SELECT id, key, brand, generic FROM ${tablesOf(kind).cards} WHERE id IN (SELECT value FROM json_each(?))`,
+      params: [JSON.stringify(ids)],
+    },
+  ]);
+  return rows.map(cardOf);
 }

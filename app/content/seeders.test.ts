@@ -15,7 +15,7 @@ const seederOf: Record<ListKind, SeederName> = {
 };
 
 /** Starts the three seeders back to back, as `home` and `dashboard` do, and waits for all. */
-function seedAll(db: ContentDatabase): Promise<PromiseSettledResult<void>[]> {
+function seedAll(db: ContentDatabase): Promise<PromiseSettledResult<unknown>[]> {
   return Promise.allSettled(seederNames.map((seeder) => db.seed(seeder)));
 }
 
@@ -99,19 +99,12 @@ describe("the first seeding on a new device", () => {
     ["classifications", "cl_" as const],
     ["terminology", "mt_" as const],
   ])("stores the %s cards exactly as the shipped data, in its order", async (_, kind) => {
+    const facts = kind === "" ? ", drugClass, use" : "";
     const rows = await select(
       db,
-      `SELECT catID, brand, generic, description, file FROM ${tablesOf(kind).cards} ORDER BY id`,
+      `SELECT key, catID, brand, generic, description, file${facts} FROM ${tablesOf(kind).cards} ORDER BY id`,
     );
-    // The key and the drug facts are not stored yet.
-    const stored = data[kind].cards.map(({ catID, brand, generic, description, file }) => ({
-      catID,
-      brand,
-      generic,
-      description,
-      file,
-    }));
-    expect(rows).toEqual(stored);
+    expect(rows).toEqual(data[kind].cards);
   });
 
   it("keeps '&reg;' as its five characters; the sign is only for display", async () => {
@@ -213,6 +206,17 @@ describe("a seeding that fails part-way", () => {
     for (const other of (["", "cl_", "mt_"] as const).filter((list) => list !== kind)) {
       expect(outcomes[seederNames.indexOf(seederOf[other])]?.status).toBe("fulfilled");
       expect(await idsOf(db, tablesOf(other).cards)).toEqual(cardIdsAfterTwoSeedings[other]);
+    }
+  });
+});
+
+describe("the cards' stable keys", () => {
+  it("are written with every card of every list", async () => {
+    const db = await openMemoryDatabase();
+    await seedAll(db);
+    for (const kind of ["", "cl_", "mt_"] as const) {
+      const rows = await select(db, `SELECT key FROM ${tablesOf(kind).cards} ORDER BY id`);
+      expect(rows.map((row) => row.key)).toEqual(data[kind].cards.map((card) => card.key));
     }
   });
 });

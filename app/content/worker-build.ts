@@ -89,7 +89,7 @@ const initializerStart = "\t\tsqlite3ApiBootstrap.initializers.push(function(sql
 const initializerEnd = "\n\t\t});\n";
 
 /**
- * The parts of SQLite's JavaScript that this app never sets up, each by a line that only its
+ * The pieces of SQLite's JavaScript that this app never sets up, each by a line that only its
  * initializer holds. The pool's VFS is all the worker uses: the other file systems are turned
  * off by configuration anyway (and the first of them brings a 32 KB helper script into the
  * build), and neither SQLite's own worker API nor virtual tables written in JavaScript are used.
@@ -126,7 +126,7 @@ export function withoutUnusedInitializers(code: string): string {
   return lean;
 }
 
-/** SQLite's JavaScript in the worker's bundle without the parts the worker never uses. */
+/** SQLite's JavaScript in the worker's bundle without the pieces the worker never uses. */
 export function leanSqlite(): Plugin {
   return {
     name: "selvanta-lean-sqlite",

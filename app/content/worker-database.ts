@@ -3,6 +3,7 @@ import type { LearningDatabase } from "../memory/learning-database.ts";
 import {
   type ContentDatabase,
   ContentDatabaseUnavailable,
+  carriedRound,
   type Row,
   type TransactionWork,
 } from "./database.ts";
@@ -78,9 +79,8 @@ export function startContentDatabase(): WorkerContentDatabase {
     onStatus: null,
     ready,
     transaction: (statements) => run({ statements: [...statements] }),
-    seed: async (seeder) => {
-      await run({ seeder });
-    },
+    seed: async (seeder, round) =>
+      carriedRound(round, await run(round ? { seeder, round } : { seeder })),
     learn: (learning) => run({ learning }),
     close: () => {
       worker.terminate();

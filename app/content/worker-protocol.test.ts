@@ -4,6 +4,12 @@ import { parseReply, parseRequest, parseSqliteMessage } from "./worker-protocol.
 describe("parseRequest", () => {
   it.each([
     [{ id: 1, work: { seeder: "db_terminology" } }],
+    [
+      {
+        id: 1,
+        work: { seeder: "db_druglist", round: { catID: 3, queue: [21, 22], answerPool: [] } },
+      },
+    ],
     [{ id: 2, work: { statements: [{ sql: "SELECT ?", params: ["1", 2, null] }, { sql: "x" }] } }],
     [{ id: 3, work: { learning: { op: "dueCards", account: 4, now: 5, limit: 20 } } }],
   ])("takes %j", (request) => {
@@ -13,6 +19,17 @@ describe("parseRequest", () => {
   it.each([
     ["an unknown seeder", { id: 1, work: { seeder: "db_other" } }],
     ["no id", { work: { seeder: "db_druglist" } }],
+    [
+      "a round whose queue holds no ids",
+      {
+        id: 1,
+        work: { seeder: "db_druglist", round: { catID: 3, queue: ["21"], answerPool: [] } },
+      },
+    ],
+    [
+      "a round without a category",
+      { id: 1, work: { seeder: "db_druglist", round: { queue: [] } } },
+    ],
     ["SQL that is no text", { id: 1, work: { statements: [{ sql: 3 }] } }],
     [
       "a parameter that is no SQL value",

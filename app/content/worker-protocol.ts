@@ -1,5 +1,6 @@
 import { parseLearningCall } from "../memory/calls.ts";
 import {
+  type RoundIds,
   type Row,
   type SeederName,
   type SqlValue,
@@ -63,11 +64,25 @@ function parseStatement(value: unknown): Statement | null {
   return { sql: value.sql, params: value.params };
 }
 
+const isId = (value: unknown): value is number =>
+  typeof value === "number" && Number.isSafeInteger(value);
+
+function parseRoundIds(value: unknown): RoundIds | null {
+  if (!isRecord(value) || !isId(value.catID)) return null;
+  const { queue, answerPool } = value;
+  if (!Array.isArray(queue) || !queue.every(isId)) return null;
+  if (!Array.isArray(answerPool) || !answerPool.every(isId)) return null;
+  return { catID: value.catID, queue, answerPool };
+}
+
 function parseWork(value: unknown): TransactionWork | null {
   if (!isRecord(value)) return null;
   if ("seeder" in value) {
     const seeder = seederNames.find((name) => name === value.seeder);
-    return seeder ? { seeder: seeder satisfies SeederName } : null;
+    if (!seeder) return null;
+    if (value.round === undefined) return { seeder: seeder satisfies SeederName };
+    const round = parseRoundIds(value.round);
+    return round ? { seeder, round } : null;
   }
   if ("learning" in value) {
     const learning = parseLearningCall(value.learning);

@@ -303,6 +303,21 @@ describe("progress", () => {
     expect(reviewsPerDay.reduce((sum, entry) => sum + entry.reviews, 0)).toBe(3);
   });
 
+  it("keeps the reviews of a key no longer shipped, and counts them in no figure", async () => {
+    // dl-0166 (Dexilant) was replaced: a device may still hold its reviews.
+    await record(ann, review("dl-0166", 0, "wrong"), review("dl-0001", minute, "right"));
+    const figures = await progress(db, ann, start + day, 0);
+
+    expect(figures.lists[0]).toMatchObject({ seen: 1, due: 1 });
+    expect(figures.reviewsPerDay.reduce((sum, entry) => sum + entry.reviews, 0)).toBe(1);
+    expect(figures.hardest.map((card) => card.key)).toEqual(["dl-0001"]);
+    expect((await dueCards(db, ann, start + day, 10)).map((card) => card.key)).toEqual(["dl-0001"]);
+    expect((await unsentReviews(db, ann, 10)).map((one) => one.card)).toEqual([
+      "dl-0166",
+      "dl-0001",
+    ]);
+  });
+
   it("names the ten hardest seen cards, lowest predicted recall first, with their answers", async () => {
     const log = Array.from({ length: 12 }, (_, index) =>
       review(

@@ -20,6 +20,9 @@ export const hardestCount = 10;
 
 const dayMs = 86_400_000;
 
+// A review of a key this version no longer ships stays in the log and counts in no figure.
+const shippedKeys = JSON.stringify([...cardsByKey.keys()]);
+
 function select<T>(db: Database, sql: string, bind: BindingSpec): T[] {
   return db.selectObjects(sql, bind) as T[];
 }
@@ -249,8 +252,9 @@ function progress(db: Database, account: number, now: number, utcOffsetMinutes: 
   const counted = select<{ day: number; reviews: number }>(
     db,
     `SELECT (time + ?) / ${dayMs} AS day, COUNT(*) AS reviews FROM reviews
-     WHERE account = ? AND time >= ? AND time < ? GROUP BY day`,
-    [shift, account, first * dayMs - shift, (today + 1) * dayMs - shift],
+     WHERE account = ? AND time >= ? AND time < ?
+       AND card IN (SELECT value FROM json_each(?)) GROUP BY day`,
+    [shift, account, first * dayMs - shift, (today + 1) * dayMs - shift, shippedKeys],
   );
   const perDay = new Map(counted.map((row) => [row.day, row.reviews]));
   const days = Array.from({ length: chartDays }, (_, index) => ({

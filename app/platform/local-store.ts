@@ -5,6 +5,8 @@
 export interface LocalStore {
   read(key: string): string | null;
   write(key: string, value: string): void;
+  /** Makes a key absent. */
+  remove(key: string): void;
   clear(): void;
 }
 
@@ -19,6 +21,7 @@ export function browserLocalStore(storage: Storage = window.localStorage): Local
         // Storage full or refused: play goes on; the value simply does not outlive the page.
       }
     },
+    remove: (key) => storage.removeItem(key),
     clear: () => storage.clear(),
   };
 }
@@ -33,6 +36,9 @@ export function memoryLocalStore(
     read: (key) => map.get(key) ?? null,
     write: (key, value) => {
       map.set(key, value);
+    },
+    remove: (key) => {
+      map.delete(key);
     },
     clear: () => map.clear(),
     entries: () => Object.fromEntries(map),

@@ -8,10 +8,19 @@ export const browserTimer: StartTimer = (periodMs, onTick) => {
 };
 
 /** A timer that ticks only when told to, for tests. */
-export function manualTimer(): { start: StartTimer; tick(): void; running(): number } {
+export function manualTimer(): {
+  start: StartTimer;
+  tick(): void;
+  running(): number;
+  /** The period of every timer started, in order. */
+  periods: number[];
+} {
   const active = new Set<() => void>();
+  const periods: number[] = [];
   return {
-    start: (_periodMs, onTick) => {
+    periods,
+    start: (periodMs, onTick) => {
+      periods.push(periodMs);
       const entry = () => onTick();
       active.add(entry);
       return () => {

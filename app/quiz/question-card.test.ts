@@ -5,12 +5,7 @@ import type { ContentDatabase } from "../content/database.ts";
 import { scriptedRandom } from "../platform/random.ts";
 import { parseIdList } from "./id-list.ts";
 import type { QuestionModel } from "./question-screen.ts";
-import { quizKit } from "./quiz.test-kit.ts";
-
-const drugList3 = "21,22,23,24,25,26,27,28";
-const inRound = (questions: string, extra: Partial<Record<string, string>> = {}) => ({
-  store: { prefix: "", category: "3", questions, randomAnswers: drugList3, wrong: "0", ...extra },
-});
+import { inRound, quizKit } from "./quiz.test-kit.ts";
 
 /** Holds every transaction's result until the test releases it, oldest first. */
 function gate(db: ContentDatabase) {
@@ -53,10 +48,13 @@ describe("starting a card", () => {
     kit.store.writes.length = 0;
     await kit.ask(() => kit.host.go("question"));
 
-    const [first, second, third, ...others] = kit.store.writes;
+    const [first, second, roundId, third, ...others] = kit.store.writes;
     expect(others).toEqual([]);
     expect(first?.[0]).toBe("questions");
     expect(second).toEqual(["randomAnswers", first?.[1]]);
+    // A new deck is a new round, with an id of its own.
+    expect(roundId?.[0]).toBe("roundID");
+    expect(roundId?.[1]).toMatch(/^[\w-]{8,64}$/);
     const deck = parseIdList(first?.[1] ?? "");
     // The seeder gives the cards the ids 1, 2, … in the order of the data.
     const renal = classificationCards.flatMap((row, index) => (row.catID === 8 ? [index + 1] : []));
@@ -65,7 +63,7 @@ describe("starting a card", () => {
     expect(third).toEqual(["questions", deck.slice(1).join(",")]);
   });
 
-  it("shows the prompt and the right answer first and each wrong answer after its own read", async () => {
+  it("shows the prompt and the right answer first and the wrong answers after the pool's read", async () => {
     const kit = await quizKit({ store: { prefix: "", category: "1", questions: "" } });
     const reads = gate(kit.db);
     kit.platform.openDatabase = () => reads.gated;
@@ -79,9 +77,7 @@ describe("starting a card", () => {
     await reads.release(); // the card
     expect(model.prompt.peek()).not.toBe("");
     expect(filled(model)).toBe(1);
-    expect(reads.held()).toBe(2);
-    await reads.release();
-    expect(filled(model)).toBe(2);
+    expect(reads.held()).toBe(1);
     await reads.release();
     expect(filled(model)).toBe(3);
     const answers = model.answers.peek();
@@ -113,6 +109,12 @@ describe("starting a card", () => {
     expect(turned.model.verdict.peek()?.boxWidth).toBe(620);
   });
 
+  it("keeps a slot at least 48 px high on a low screen such as a phone in landscape", async () => {
+    const kit = await quizKit({ ...inRound("21,22"), screen: { width: 640, height: 360 } });
+    const card = await kit.ask(() => kit.host.go("question"));
+    expect(card.model.slotHeight).toBe(48);
+  });
+
   it.each([
     { prefix: "", title: { text: "Select List", to: "druglist" } },
     { prefix: "cl_", title: { text: "Select List", to: "classifications" } },
@@ -124,10 +126,19 @@ describe("starting a card", () => {
     const shown = kit.host.shown.value;
     expect(shown?.definition.title?.(shown.ctx)).toEqual(title);
   });
+  it.each([
+    { prefix: "", labels: { prompt: "Brand Name", answers: "Generic Name:" } },
+    { prefix: "cl_", labels: { prompt: "Generic Name", answers: "Brand Name:" } },
+    { prefix: "mt_", labels: { prompt: "Word Part", answers: "Meaning:" } },
+  ])("labels a card of prefix '$prefix' by its list", async ({ prefix, labels }) => {
+    const kit = await quizKit({ store: { prefix, category: "1", questions: "" } });
+    const card = await kit.ask(() => kit.host.go("question"));
+    expect(card.model.labels.peek()).toEqual(labels);
+  });
 });
 
 describe("the verdict", () => {
-  it("comes at tick 6 when no slot is tapped, exactly like a tap on a wrong slot", async () => {
+  it("comes at tick 6 when no slot is tapped, like a tap on a wrong slot but saying so", async () => {
     const timedOut = await quizKit(inRound("21,22"));
     const card = await timedOut.ask(() => timedOut.host.go("question"));
     timedOut.store.writes.length = 0;
@@ -145,8 +156,15 @@ describe("the verdict", () => {
     tapped.store.writes.length = 0;
     same.model.tap(same.wrong);
 
-    expect(card.model.verdict.peek()?.message).toBe(`The correct answer was ${card.answer}`);
-    expect(card.model.verdict.peek()).toEqual(same.model.verdict.peek());
+    expect(card.model.verdict.peek()?.message).toBe(
+      `Time's up. The correct answer was ${card.answer}`,
+    );
+    expect(same.model.verdict.peek()?.message).toBe(`The correct answer was ${same.answer}`);
+    expect({ ...card.model.verdict.peek(), message: "", timeUp: false }).toEqual({
+      ...same.model.verdict.peek(),
+      message: "",
+    });
+    expect(card.model.verdict.peek()?.timeUp).toBe(true);
     expect(timedOut.store.writes).toEqual([
       ["questions", "22,21"],
       ["score", "98"],
@@ -155,6 +173,44 @@ describe("the verdict", () => {
     expect(tapped.store.writes).toEqual(timedOut.store.writes);
     expect(timedOut.vibrate.calls).toEqual([[250, 100, 250, 100]]);
     expect(timedOut.timer.running()).toBe(0);
+  });
+
+  it("waits while the page is hidden: the time stands still and goes on once it is shown", async () => {
+    const kit = await quizKit(inRound("21,22"));
+    const card = await kit.ask(() => kit.host.go("question"));
+    kit.timer.tick();
+    kit.timer.tick();
+    kit.visibility.set(true);
+    expect(kit.timer.running()).toBe(0);
+    for (let tick = 0; tick < 10; tick += 1) kit.timer.tick();
+    expect(card.model.barPercent.peek()).toBe(40);
+
+    kit.visibility.set(false);
+    expect(kit.timer.running()).toBe(1);
+    for (let tick = 0; tick < 3; tick += 1) kit.timer.tick();
+    expect(card.model.barPercent.peek()).toBe(100);
+    expect(card.model.verdict.peek()).toBeNull();
+    kit.timer.tick();
+    expect(card.model.verdict.peek()?.message).toBe(
+      `Time's up. The correct answer was ${card.answer}`,
+    );
+
+    // A verdict given, the page shown again starts no timer; leaving stops the watching.
+    kit.visibility.set(true);
+    kit.visibility.set(false);
+    expect(kit.timer.running()).toBe(0);
+    kit.host.go("instructions");
+    expect(kit.visibility.watchers()).toBe(0);
+  });
+
+  it("starts no time on a page that is hidden as the card starts, until it is shown", async () => {
+    const kit = await quizKit(inRound("21,22"));
+    kit.visibility.set(true);
+    const card = await kit.ask(() => kit.host.go("question"));
+    expect(kit.timer.running()).toBe(0);
+    kit.visibility.set(false);
+    kit.timer.tick();
+    expect(card.model.barPercent.peek()).toBe(20);
   });
 
   it.each(["tap", "time"] as const)(
@@ -207,33 +263,28 @@ describe("the verdict", () => {
     expect(model.verdict.peek()).toBeNull();
 
     await reads.release();
-    expect(model.verdict.peek()?.message).toMatch(/^The correct answer was \S/);
+    expect(model.verdict.peek()?.message).toMatch(/^Time's up\. The correct answer was \S/);
     expect(kit.store.read("questions")).toBe("22,21");
   });
 
-  it("counts only the right slot when another slot shows the same text", async () => {
-    // A suffix of both Suffix and Conditions: two terminology cards with one meaning.
+  it("never offers a card's answer twice: a twin meaning in the pool is drawn again", async () => {
+    // Two terminology cards of one category with one meaning, as the draw rule forbids showing.
     const asked = terminologyCards.findIndex((c, i) =>
       terminologyCards.some((other, j) => j > i && other.generic === c.generic),
     );
     const meaning = terminologyCards[asked]?.generic ?? "";
     const twin = terminologyCards.findIndex((c, j) => j > asked && c.generic === meaning);
+    expect(twin).toBeGreaterThan(asked);
     const [id, twinId] = [asked + 1, twin + 1];
-    const verdicts: string[] = [];
-    for (const slot of [1, 2, 3] as const) {
-      const kit = await quizKit({
-        store: { prefix: "mt_", questions: `${id}`, randomAnswers: `${id},${twinId}`, wrong: "0" },
-        random: scriptedRandom([0.9, 0.1, 0.5, 0.3]),
-      });
-      const card = await kit.ask(() => kit.host.go("question"));
-      if (card.model.answers.peek()[slot - 1] !== meaning) continue;
-      card.model.tap(slot);
-      verdicts.push(card.model.verdict.peek()?.message ?? "");
-    }
-    expect(verdicts.sort()).toEqual([
-      "Correct!\n0 Questions Missed. | 50 Point Bonus Added!",
-      `The correct answer was ${meaning}`,
-    ]);
+    const kit = await quizKit({
+      store: { prefix: "mt_", questions: `${id}`, randomAnswers: `${id},${twinId},1,2` },
+      // Slots 3, 1, 2; then the first draw takes the twin, which is drawn again.
+      random: scriptedRandom([0.9, 0.1, 0.5, 0, 0, 0]),
+    });
+    const card = await kit.ask(() => kit.host.go("question"));
+    const answers = card.model.answers.peek();
+    expect(answers.filter((text) => text === meaning)).toHaveLength(1);
+    expect(answers.every((text) => text !== "")).toBe(true);
   });
 
   it("quotes a classification answer as its button shows it", async () => {

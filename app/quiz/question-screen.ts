@@ -1,8 +1,11 @@
 import { type Signal, signal } from "@preact/signals";
-import { displayText } from "../content/display-text.ts";
+import { displayText, spokenText } from "../content/display-text.ts";
 import type { ListKind } from "../content/list-kinds.ts";
-import { type Card, readCard, readCardIds } from "../content/queries.ts";
+import { logVerdict, startRoundId } from "../memory/verdict-log.ts";
 import type { ScreenContext } from "../shell/context.ts";
+import { settingsStore } from "../shell/settings-store.ts";
+import { type CardReads, type CardSource, listSource } from "./card-source.ts";
+import { type QuestionLabels, questionLabels } from "./question-labels.ts";
 import {
   nextQuestionState,
   type QuestionEvent,
@@ -12,11 +15,11 @@ import {
 } from "./question-state.ts";
 import { shuffle } from "./shuffle.ts";
 import { bookVerdict, type Verdict } from "./verdict.ts";
+import { drawWrongAnswers } from "./wrong-answers.ts";
 
 export type { Slot } from "./question-state.ts";
 
-export const timerPeriodMs = 1000;
-/** Ticks that move the bar; the time is up at the tick after. */
+/** Ticks that move the bar; the time is up at the tick after, so a tick is a sixth of the time. */
 export const totalTime = 5;
 
 /** The verdict as the box shows it, with the box's width at the moment of the verdict. */
@@ -28,15 +31,25 @@ export interface ShownVerdict extends Verdict {
 export interface QuestionModel {
   /** Height and line height of each answer slot, in pixels, not rounded. */
   slotHeight: number;
+  /** The headings over the prompt and the answers, of the shown card's list. */
+  labels: Signal<QuestionLabels>;
   /** The prompt as shown; empty until the card is laid out. */
   prompt: Signal<string>;
   /** The texts of slots 1, 2 and 3 as shown. */
   answers: Signal<readonly [string, string, string]>;
   /** How full the timer bar is, in percent. */
   barPercent: Signal<number>;
+  /** How long one step of the bar takes, in ms; null with no time limit (no bar is shown). */
+  stepMs: number | null;
   /** True when the round has no card to ask: an empty category or no list kind. */
   noCard: Signal<boolean>;
+  /** The list of the card on show; null until one is laid out. */
+  kind: Signal<ListKind | null>;
   verdict: Signal<ShownVerdict | null>;
+  /** Whether the prompt can be spoken: the device has an English voice. */
+  canSpeak: Signal<boolean>;
+  /** Speaks the prompt ("Say it"). */
+  say(): void;
   /** A tap on an answer slot. */
   tap(slot: Slot): void;
   /** A tap on the box's button. */
@@ -45,93 +58,99 @@ export interface QuestionModel {
 
 const slotNumbers: readonly Slot[] = [1, 2, 3];
 
-/** One card's layout: its reads, started at once, and the slot of its own answer. */
-interface Layout {
-  cardRead: Promise<Card | null>;
-  wrongReads: ReadonlyArray<{ slot: Slot; read: Promise<Card | null> }>;
+/** The shortest answer slot that still holds a line of large text comfortably. */
+export const minSlotHeight = 48;
+
+/**
+ * A third of what the header, prompt box and gaps leave of the screen's height; on a low screen
+ * (a phone in landscape) never less than `minSlotHeight`, and the page scrolls instead.
+ */
+export function slotHeightFor(screenHeight: number): number {
+  return Math.max((screenHeight - 260) / 3, minSlotHeight);
+}
+
+/** One card's layout: its reads, started at once, and the slots of its answers. */
+interface Layout<Ref> {
+  reads: CardReads;
+  wrongSlots: readonly [Slot, Slot];
   correct: Slot;
-  rest: readonly number[];
+  rest: readonly Ref[];
 }
 
 /**
- * `displayQuestion`: takes the queue's first card off the stored queue, draws the slots and two
- * wrong answers from the pool, and starts the reads of all three.
+ * `displayQuestion`: takes the queue's first card off the stored queue, draws the slots, and
+ * starts the reads of the card and of the cards it draws its wrong answers from.
  */
-function displayQuestion(
+function displayQuestion<Ref>(
   ctx: ScreenContext,
-  kind: ListKind,
-  id: number,
-  rest: readonly number[],
-  pool: readonly number[],
-): Layout {
-  const { db, platform } = ctx;
-  ctx.round.queue.write(rest);
-  // The wrong answers' reads queue right behind the card's rather than after it delivers, which
-  // saves a round trip; they are handled only once the card is laid out.
-  const cardRead = readCard(db, kind, id);
-  const working = pool.filter((other) => other !== id);
-  const [firstWrong, secondWrong, correct] = shuffle([...slotNumbers], platform.random) as [
+  source: CardSource<Ref>,
+  ref: Ref,
+  rest: readonly Ref[],
+): Layout<Ref> {
+  source.round.queue.write(rest);
+  const [firstWrong, secondWrong, correct] = shuffle([...slotNumbers], ctx.platform.random) as [
     Slot,
     Slot,
     Slot,
   ];
-  const wrongReads = [firstWrong, secondWrong].flatMap((slot) => {
-    if (working.length === 0) return [];
-    const [wrongId] = working.splice(Math.floor(platform.random() * working.length), 1);
-    return wrongId === undefined ? [] : [{ slot, read: readCard(db, kind, wrongId) }];
-  });
-  return { cardRead, wrongReads, correct, rest };
+  return { reads: source.read(ref), wrongSlots: [firstWrong, secondWrong], correct, rest };
 }
 
-/**
- * `newDeck`: a shuffled deck of the stored category, stored as the queue and the answer pool;
- * null (nothing stored) for a category that is not stored or has no cards.
- */
-function newDeck(ctx: ScreenContext, kind: ListKind, then: (deck: number[] | null) => void): void {
-  const category = ctx.round.category.read();
-  if (category === null) {
-    then(null);
-    return;
-  }
-  ctx.lifetime.read(readCardIds(ctx.db, kind, category), (ids) => {
-    const deck = shuffle([...ids], ctx.platform.random);
-    if (deck.length === 0) {
-      then(null);
-      return;
-    }
-    ctx.round.queue.write(deck);
-    ctx.round.answerPool.write(deck);
-    then(deck);
-  });
-}
-
-/**
- * Starts `question`: goes on with the stored queue, or builds a new shuffled deck of the stored
- * category, lays out one card and starts the 6-second timer. The card's state (see
- * `QuestionState`) gives it exactly one verdict.
- */
+/** Starts `question`: a card of the list round in the stored list kind and category. */
 export function startQuestion(ctx: ScreenContext): QuestionModel {
+  return startRoundCard(ctx, ctx.listKind === null ? null : listSource(ctx, ctx.listKind));
+}
+
+/**
+ * Starts a card of a round: goes on with the source's stored queue, or starts a new round of it
+ * (`newDeck` of the category, or the due cards), lays out one card and starts its timer (the
+ * settings' time per card, 6 s by default). The card's state (see `QuestionState`) gives it
+ * exactly one verdict, which is booked and goes to the review log. A null source has nothing
+ * to ask.
+ */
+export function startRoundCard<Ref>(
+  ctx: ScreenContext,
+  source: CardSource<Ref> | null,
+): QuestionModel {
   const { lifetime, platform } = ctx;
+  // Read once per card: a change in the settings counts from the next card.
+  const settings = settingsStore(platform.store);
+  const seconds = settings.cardTime.read();
+  const stepMs = seconds === 0 ? null : (seconds * 1000) / (totalTime + 1);
   const model: QuestionModel = {
-    slotHeight: (platform.screenSize().height - 260) / 3,
+    slotHeight: slotHeightFor(platform.screenSize().height),
+    labels: signal(questionLabels(ctx.listKind ?? "")),
     prompt: signal(""),
     answers: signal(["", "", ""]),
     barPercent: signal(0),
+    stepMs,
     noCard: signal(false),
+    kind: signal(null),
     verdict: signal(null),
+    canSpeak: signal(platform.speech.available()),
+    say: () => {
+      if (lifetime.alive && spoken !== "") platform.speech.speak(spoken);
+    },
     tap: (slot) => {
       if (lifetime.alive) dispatch({ type: "answer", slot });
     },
     proceed: () => {
       const shown = model.verdict.peek();
-      if (shown) ctx.go(shown.button === "Continue" ? "question" : "dashboard");
+      if (shown) ctx.go(shown.button === "Continue" ? ctx.screen : "dashboard");
     },
   };
 
-  const kind = ctx.listKind;
+  let spoken = "";
+  lifetime.onEnd(
+    platform.speech.watch(() => {
+      model.canSpeak.value = platform.speech.available();
+    }),
+  );
+
   // A prefix that names no list: no table is read and nothing is stored.
-  let state: QuestionState = kind === null ? { phase: "noCard" } : { phase: "loading" };
+  let state: QuestionState = source === null ? { phase: "noCard" } : { phase: "loading" };
   let stopTimer = () => {};
+  let laidOutAt = platform.now();
 
   const setSlot = (slot: Slot, text: string) => {
     const next: [string, string, string] = [...model.answers.peek()];
@@ -147,12 +166,14 @@ export function startQuestion(ctx: ScreenContext): QuestionModel {
         return;
       case "shown": {
         stopTimer();
+        if (source === null) return;
         const verdict = bookVerdict({
-          round: ctx.round,
+          round: source.round,
           account: ctx.account,
           startPoints: ctx.player?.points ?? 0,
-          cardId: next.card.id,
+          cardId: source.refOf(next.card),
           correct: next.tapped === next.correct,
+          timeUp: next.tapped === null,
           shownAnswer: model.answers.peek()[next.correct - 1] ?? "",
           showScore: (text) => {
             ctx.score.value = text;
@@ -160,6 +181,8 @@ export function startQuestion(ctx: ScreenContext): QuestionModel {
           vibrate: platform.vibrate,
         });
         model.verdict.value = { ...verdict, boxWidth: platform.screenSize().width - 20 };
+        const outcome = next.tapped === null ? "time-up" : verdict.correct ? "right" : "wrong";
+        logVerdict(ctx, next.card, outcome, platform.now() - laidOutAt);
         return;
       }
       case "noCard":
@@ -179,44 +202,71 @@ export function startQuestion(ctx: ScreenContext): QuestionModel {
     enter(next);
   }
 
-  // Lays out the first card of the queue that still exists, and a new deck once it runs out.
-  const ask = (listKind: ListKind, queue: readonly number[], pool: readonly number[]) => {
-    const [id, ...rest] = queue;
-    if (id === undefined) {
-      newDeck(ctx, listKind, (deck) =>
-        deck === null ? dispatch({ type: "empty" }) : ask(listKind, deck, deck),
-      );
+  // Lays out the first card of the queue that still exists, and a new round once it runs out.
+  const ask = (from: CardSource<Ref>, queue: readonly Ref[]) => {
+    const [ref, ...rest] = queue;
+    if (ref === undefined) {
+      from.newRound((fresh) => {
+        if (fresh === null) {
+          dispatch({ type: "empty" });
+          return;
+        }
+        startRoundId(ctx);
+        ask(from, fresh);
+      });
       return;
     }
-    const layout = displayQuestion(ctx, listKind, id, rest, pool);
-    lifetime.read(layout.cardRead, (card) => {
-      // An id kept from before the list was written anew: skip it.
+    const layout = displayQuestion(ctx, from, ref, rest);
+    lifetime.read(layout.reads.card, (card) => {
+      // A card kept from before the list was written anew: skip it.
       if (card === null) {
-        ask(listKind, layout.rest, pool);
+        ask(from, layout.rest);
         return;
       }
-      for (const { slot, read } of layout.wrongReads) {
-        lifetime.read(read, (wrong) => setSlot(slot, wrong ? displayText(wrong.generic) : ""));
-      }
+      model.kind.value = layout.reads.kind;
+      model.labels.value = questionLabels(layout.reads.kind);
       setSlot(layout.correct, displayText(card.generic));
       model.prompt.value = displayText(card.brand);
+      spoken = spokenText(card.brand);
+      laidOutAt = platform.now();
       dispatch({ type: "laidOut", card, correct: layout.correct });
+      if (settings.speakPrompts.read()) model.say();
+      lifetime.read(layout.reads.others, (others) => {
+        const wrong = drawWrongAnswers(card, others, platform.random);
+        layout.wrongSlots.forEach((slot, index) => {
+          const answer = wrong[index];
+          if (answer) setSlot(slot, displayText(answer.generic));
+        });
+      });
     });
   };
 
-  if (kind === null) {
+  if (source === null) {
     model.noCard.value = true;
     return model;
   }
-  ask(kind, ctx.round.queue.read(), ctx.round.answerPool.read());
+  ask(source, source.round.queue.read());
 
-  if (state.phase === "noCard") return model;
+  if (state.phase === "noCard" || stepMs === null) return model;
   let ticks = 0;
-  stopTimer = lifetime.startTimer(platform.startTimer, timerPeriodMs, () => {
+  let running: (() => void) | null = null;
+  const onTick = () => {
     if (!timeRuns(state)) return;
     ticks += 1;
     if (ticks <= totalTime) model.barPercent.value = (ticks * 100) / totalTime;
     else dispatch({ type: "answer", slot: null });
-  });
+  };
+  stopTimer = () => {
+    running?.();
+    running = null;
+  };
+  // The time stands still while the page is hidden (a locked phone, a call) and goes on after;
+  // the tick under way when it was hidden starts again from its beginning.
+  const resume = () => {
+    if (running !== null || !timeRuns(state) || platform.visibility.hidden()) return;
+    running = lifetime.startTimer(platform.startTimer, stepMs, onTick);
+  };
+  lifetime.onEnd(platform.visibility.watch((hidden) => (hidden ? stopTimer() : resume())));
+  resume();
   return model;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Card } from "../content/queries.ts";
 import { nextQuestionState, type QuestionEvent, type QuestionState } from "./question-state.ts";
 
-const card: Card = { id: 4, brand: "Lipitor&reg;", generic: "atorvastatin" };
+const card: Card = { id: 4, key: "dl-0004", brand: "Lipitor&reg;", generic: "atorvastatin" };
 const laidOut: QuestionEvent = { type: "laidOut", card, correct: 2 };
 const tap3: QuestionEvent = { type: "answer", slot: 3 };
 const timeUp: QuestionEvent = { type: "answer", slot: null };

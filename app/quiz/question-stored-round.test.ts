@@ -1,11 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseIdList } from "./id-list.ts";
-import { quizKit } from "./quiz.test-kit.ts";
-
-const drugList3 = "21,22,23,24,25,26,27,28";
-const inRound = (questions: string, extra: Partial<Record<string, string>> = {}) => ({
-  store: { prefix: "", category: "3", questions, randomAnswers: drugList3, wrong: "0", ...extra },
-});
+import { inRound, quizKit } from "./quiz.test-kit.ts";
 
 describe("an unusual stored round", () => {
   it("skips a queued id that names no card and asks the next", async () => {
@@ -36,6 +31,7 @@ describe("an unusual stored round", () => {
       "questions",
       "questions",
       "randomAnswers",
+      "roundID",
       "questions",
     ]);
     expect(kit.question().prompt.peek()).not.toBe("");

@@ -17,6 +17,22 @@ export const player: Partial<Record<string, string>> = {
   level: "1",
 };
 
+/** Drug List 3's cards, as a new deck of it stores them. */
+export const drugList3 = "21,22,23,24,25,26,27,28";
+
+/** A round of Drug List 3 in progress with the queue `questions`, no miss yet. */
+export const inRound = (questions: string, extra: Partial<Record<string, string>> = {}) => ({
+  store: {
+    prefix: "",
+    category: "3",
+    questions,
+    randomAnswers: drugList3,
+    wrong: "0",
+    roundID: "round-0001",
+    ...extra,
+  },
+});
+
 /** One card on show, with what a test needs to answer it. */
 export interface AskedCard {
   model: QuestionModel;

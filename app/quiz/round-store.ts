@@ -1,4 +1,5 @@
 import { type ListKind, parseListKind } from "../content/list-kinds.ts";
+import { cardKeyPattern, reviewIdPattern } from "../memory/review.ts";
 import type { LocalStore } from "../platform/local-store.ts";
 import { storeField } from "../platform/store-field.ts";
 import { readWholeNumber } from "../platform/whole-number.ts";
@@ -8,6 +9,13 @@ import { formatIdList, parseIdList } from "./id-list.ts";
 function parseCategory(text: string | null): number | null {
   return text !== null && /^\d+$/.test(text) ? Number(text) : null;
 }
+
+/** Reads a stored list of card keys ("dl-0004,mt-0120"); a piece that is no key is left out. */
+function parseKeyList(text: string | null): string[] {
+  return (text ?? "").split(",").filter((piece) => cardKeyPattern.test(piece));
+}
+
+const formatKeyList = (keys: readonly string[]): string => keys.join(",");
 
 /** The round's keys of the local store: what links the cards of one round across screens. */
 export function roundStore(store: LocalStore) {
@@ -24,6 +32,15 @@ export function roundStore(store: LocalStore) {
     listKind: storeField(store, "prefix", parseListKind, (kind: ListKind) => kind),
     /** `category`: the id of the category chosen on a list screen. */
     category: storeField(store, "category", parseCategory, String),
+    /** `roundID`: the id of the round in progress, made as it starts; its reviews carry it. */
+    roundID: storeField(
+      store,
+      "roundID",
+      (text) => (text !== null && reviewIdPattern.test(text) ? text : null),
+      (id: string) => id,
+    ),
+    /** `reviewQueue`: the Review round's cards still to ask, by key, the current one first. */
+    reviewQueue: storeField(store, "reviewQueue", parseKeyList, formatKeyList),
     /** Ends the round in progress: the queue emptied first, then the misses set to 0. */
     reset(): void {
       queue.write([]);

@@ -1,9 +1,12 @@
 import { type ListKind, listScreenOf } from "../content/list-kinds.ts";
+import { memoryAccount } from "../memory/verdict-log.ts";
 import { defineScreen } from "../shell/screen-definition.ts";
+import { reviewSource } from "./card-source.ts";
 import { startListScreen } from "./list-screen.ts";
 import { ListView } from "./list-view.tsx";
-import { startQuestion } from "./question-screen.ts";
+import { startQuestion, startRoundCard } from "./question-screen.ts";
 import { QuestionView } from "./question-view.tsx";
+import { ReviewView } from "./review-view.tsx";
 
 function listScreen(kind: ListKind) {
   return defineScreen({
@@ -31,4 +34,12 @@ export const question = defineScreen({
     ctx.listKind === null ? null : { text: "Select List", to: listScreenOf[ctx.listKind] },
   start: startQuestion,
   View: QuestionView,
+});
+
+/** `review`: one card of the Review round, the due cards of all three lists. */
+export const review = defineScreen({
+  frame: "header",
+  title: () => ({ text: "Dashboard", to: "dashboard" }),
+  start: (ctx) => startRoundCard(ctx, reviewSource(ctx, memoryAccount(ctx.player))),
+  View: ReviewView,
 });

@@ -10,7 +10,7 @@ const withScore = (score: string | null) => (score === null ? {} : { score });
 
 function book(
   stored: Partial<Record<string, string>>,
-  verdict: { correct: boolean; startScore: string | null },
+  verdict: { correct: boolean; startScore: string | null; timeUp?: boolean },
 ) {
   const store = recordWrites(memoryLocalStore(stored));
   const vibrate = recordingVibrate();
@@ -23,6 +23,7 @@ function book(
     startPoints: accountStore(memoryLocalStore(withScore(verdict.startScore))).read().points,
     cardId: 7,
     correct: verdict.correct,
+    timeUp: verdict.timeUp ?? false,
     shownAnswer: "Lipitor®",
     showScore: (text) => {
       shown.push(text);
@@ -80,6 +81,20 @@ describe("bookVerdict", () => {
       vibration: [250, 100, 250, 100],
     },
     {
+      name: "a time-up, a miss that says so",
+      stored: { questions: "3,5", wrong: "0", score: "40" },
+      correct: false,
+      timeUp: true,
+      message: "Time's up. The correct answer was Lipitor®",
+      button: "Continue",
+      writes: [
+        ["questions", "3,5,7"],
+        ["score", "38"],
+        ["wrong", "1"],
+      ],
+      vibration: [250, 100, 250, 100],
+    },
+    {
       name: "a miss on the last card of the queue",
       stored: { questions: "", wrong: "0", score: "40" },
       correct: false,
@@ -92,10 +107,11 @@ describe("bookVerdict", () => {
       ],
       vibration: [250, 100, 250, 100],
     },
-  ])("books $name", ({ stored, correct, message, button, writes, vibration }) => {
-    const booked = book(stored, { correct, startScore: "40" });
+  ])("books $name", ({ stored, correct, message, button, writes, vibration, ...rest }) => {
+    const timeUp = "timeUp" in rest && rest.timeUp === true;
+    const booked = book(stored, { correct, startScore: "40", timeUp });
 
-    expect(booked.result).toEqual({ correct, message, button });
+    expect(booked.result).toEqual({ correct, timeUp, message, button });
     expect(booked.writes).toEqual(writes);
     expect(booked.vibrations).toEqual([vibration]);
     expect(booked.shown).toEqual(writes.filter(([key]) => key === "score").map(([, v]) => v));

@@ -1,6 +1,6 @@
+import type { StoreField } from "../platform/store-field.ts";
 import type { Vibrate } from "../platform/vibration.ts";
 import type { AccountStore } from "../shell/account-store.ts";
-import type { RoundStore } from "./round-store.ts";
 
 export const correctPoints = 5;
 export const missPoints = -2;
@@ -14,19 +14,29 @@ export type VerdictButton = "Continue" | "Go to Dashboard";
 /** What the box shows after a verdict. */
 export interface Verdict {
   correct: boolean;
+  /** A miss because the time ran out, not a tap. */
+  timeUp: boolean;
   /** The message, with "\n" before the round's closing line. */
   message: string;
   button: VerdictButton;
 }
 
+/** The stored state a verdict changes: the round's queue (of card ids or keys) and its misses. */
+export interface BookedRound<Ref> {
+  queue: StoreField<readonly Ref[]>;
+  misses: StoreField<number>;
+}
+
 /** What the verdict of one card works from. */
-export interface VerdictInput {
-  round: RoundStore;
+export interface VerdictInput<Ref> {
+  round: BookedRound<Ref>;
   account: AccountStore;
   /** The points as read when the screen started (0 with no player); the verdict counts from them. */
   startPoints: number;
-  cardId: number;
+  cardId: Ref;
   correct: boolean;
+  /** No slot was tapped: the time ran out (a miss). */
+  timeUp?: boolean;
   /** The correct slot's text as its button shows it. */
   shownAnswer: string;
   /** Puts a score into the points display; called just before each score is stored. */
@@ -39,11 +49,12 @@ export interface VerdictInput {
  * and when it ends a round without a miss `score` (+50 more); a miss `questions` (the card put
  * back at the end), `score` (−2), `wrong` (+1).
  */
-export function bookVerdict(input: VerdictInput): Verdict {
+export function bookVerdict<Ref>(input: VerdictInput<Ref>): Verdict {
   const { round, account, showScore } = input;
   const queue = [...round.queue.read()];
   let misses = round.misses.read();
   const { startPoints } = input;
+  const timeUp = !input.correct && input.timeUp === true;
   let message: string;
 
   if (input.correct) {
@@ -53,7 +64,8 @@ export function bookVerdict(input: VerdictInput): Verdict {
     account.writePoints(score);
     input.vibrate(correctVibration);
   } else {
-    message = `The correct answer was ${input.shownAnswer}`;
+    // The prefix tells a time-up from a wrong tap.
+    message = `${timeUp ? "Time's up. " : ""}The correct answer was ${input.shownAnswer}`;
     queue.push(input.cardId);
     misses += 1;
     round.queue.write(queue);
@@ -64,7 +76,7 @@ export function bookVerdict(input: VerdictInput): Verdict {
     input.vibrate([...missVibration]);
   }
 
-  if (queue.length > 0) return { correct: input.correct, message, button: "Continue" };
+  if (queue.length > 0) return { correct: input.correct, timeUp, message, button: "Continue" };
 
   message += `\n${misses} Questions Missed.`;
   if (misses === 0) {
@@ -73,5 +85,5 @@ export function bookVerdict(input: VerdictInput): Verdict {
     showScore(String(score));
     account.writePoints(score);
   }
-  return { correct: input.correct, message, button: "Go to Dashboard" };
+  return { correct: input.correct, timeUp, message, button: "Go to Dashboard" };
 }

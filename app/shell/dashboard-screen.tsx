@@ -1,15 +1,16 @@
 import type { ScreenContext } from "./context.ts";
-import { menuEntries, startDashboard } from "./dashboard.ts";
+import { type DashboardModel, menuEntries, startDashboard } from "./dashboard.ts";
 import { defineScreen } from "./screen-definition.ts";
 
-function DashboardView({ ctx }: { ctx: ScreenContext; model: null }) {
+function DashboardView({ model }: { ctx: ScreenContext; model: DashboardModel }) {
+  const due = model.due.value;
   return (
     <nav aria-label="Menu">
       <ul class="menu">
         {menuEntries.map((entry) => (
           <li key={entry.to}>
-            <button type="button" class="menu-button" onClick={() => ctx.go(entry.to)}>
-              {entry.text}
+            <button type="button" class="menu-button" onClick={() => model.choose(entry.to)}>
+              {entry.text(due)}
             </button>
           </li>
         ))}

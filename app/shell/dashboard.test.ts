@@ -8,9 +8,9 @@ afterEach(() => kit.server.close());
 
 const player = { ...storedPlayer, score: "-4" };
 
-/** Starts the dashboard with every request held for the test to answer. */
+/** Starts the dashboard with the score upload held for the test to answer. */
 async function openDashboard(store: Record<string, string> = player) {
-  kit = await screenKit(store, {});
+  kit = await screenKit(store, { getReviews: { response: [{ code: 1, reviews: [], next: "" }] } });
   kit.host.go("dashboard");
   const [upload] = await kit.server.received(1);
   if (!upload) throw new Error("no score upload");
@@ -28,13 +28,12 @@ describe("score upload", () => {
     ]);
   });
 
-  it("sends empty fields when no player is stored", async () => {
-    const upload = await openDashboard({});
-    expect(upload.fields).toEqual([
-      ["userID", ""],
-      ["key", ""],
-      ["score", ""],
-    ]);
+  it("is never started without a stored id: the visitor goes home and nothing is sent", async () => {
+    kit = await screenKit({}, {});
+    kit.host.go("dashboard");
+    expect(kit.host.shown.value?.name).toBe("home");
+    await new Promise((done) => setTimeout(done, 50));
+    expect([...kit.server.requests, ...kit.server.answered]).toEqual([]);
   });
 
   it("sends one upload per start, each with the points stored then", async () => {

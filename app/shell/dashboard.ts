@@ -1,27 +1,79 @@
+import { type Signal, signal } from "@preact/signals";
 import { replyCode } from "../account/client.ts";
+import { dueCards } from "../memory/memory.ts";
+import { syncReviews } from "../memory/sync.ts";
+import { memoryAccount } from "../memory/verdict-log.ts";
 import type { ScreenContext } from "./context.ts";
 import type { ScreenName } from "./screens.ts";
 
+/** A menu entry: its text (given the number of due cards, null until known) and its move. */
+export interface MenuEntry {
+  text: (due: number | null) => string;
+  to: ScreenName;
+}
+
+const fixed = (text: string) => () => text;
+
 /** The dashboard's menu, top to bottom. */
-export const menuEntries: ReadonlyArray<{ text: string; to: ScreenName }> = [
-  { text: "Druglist", to: "druglist" },
-  { text: "Classifications", to: "classifications" },
-  { text: "Medical Terminology", to: "terminology" },
-  { text: "Leaderboard", to: "leaderboard" },
-  { text: "Instructions", to: "instructions" },
-  { text: "Logout", to: "logout" },
+export const menuEntries: readonly MenuEntry[] = [
+  { text: fixed("Druglist"), to: "druglist" },
+  { text: fixed("Classifications"), to: "classifications" },
+  { text: fixed("Medical Terminology"), to: "terminology" },
+  { text: (due) => (due === null ? "Review" : `Review (${due} due)`), to: "review" },
+  { text: fixed("Progress"), to: "progress" },
+  { text: fixed("Look Up"), to: "lookup" },
+  { text: fixed("Leaderboard"), to: "leaderboard" },
+  { text: fixed("Instructions"), to: "instructions" },
+  { text: fixed("Settings"), to: "settings" },
+  { text: fixed("Logout"), to: "logout" },
 ];
+
+/** More than every card there is: the Review entry counts them all. */
+const allCards = 10_000;
 
 export const scoreMessage = "There was an error updating your score.";
 
+/** The dashboard's state: how many cards are due, null until read. */
+export interface DashboardModel {
+  due: Signal<number | null>;
+  /** A tap on a menu entry; the Review entry starts a new Review round. */
+  choose(to: ScreenName): void;
+}
+
+/** Reads how many of the player's cards are due at the page's "now" into the Review entry. */
+function countDue(ctx: ScreenContext, due: Signal<number | null>): void {
+  const account = memoryAccount(ctx.player);
+  if (account === null) {
+    due.value = 0;
+    return;
+  }
+  ctx.lifetime.read(dueCards(ctx.learning, account, ctx.platform.now(), allCards), (cards) => {
+    due.value = cards.length;
+  });
+}
+
 /**
  * Starts `dashboard`: one score upload of the points as read at this start, not awaited. Only a
- * readable reply with a code other than 1 is reported; the store is never touched.
+ * readable reply with a code other than 1 is reported; the store is never touched. Beside it
+ * the reviews are synced, as quietly, and the Review entry counts the due cards.
  */
-export function startDashboard(ctx: ScreenContext): null {
+export function startDashboard(ctx: ScreenContext): DashboardModel {
   const { player } = ctx;
   ctx.server.updateScore(player?.id ?? "", player?.key ?? "", player?.score ?? "", (status) => {
     if (replyCode(status) !== 1) void ctx.showMessage(scoreMessage);
   });
-  return null;
+  const due = signal<number | null>(null);
+  countDue(ctx, due);
+  syncReviews(ctx, () => countDue(ctx, due));
+  return {
+    due,
+    choose: (to) => {
+      if (to === "review") {
+        // The entry starts a new round; a reload of the round's screen goes on with it.
+        ctx.round.reviewQueue.write([]);
+        ctx.round.misses.write(0);
+      }
+      ctx.go(to);
+    },
+  };
 }

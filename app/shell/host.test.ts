@@ -89,6 +89,22 @@ describe("start-up chain", () => {
     expect(host.shown.value?.name).toBe("dashboard");
   });
 
+  it.each(
+    screenNames.filter(
+      (name) => !["index", "home", "register", "logout"].includes(name),
+    ) as RegisteredName[],
+  )("sends a visitor without a stored id from %s home, starting nothing else", async (name) => {
+    const { platform, store } = await testPlatform({ store: { prefix: "cl_", questions: "3" } });
+    const { registry, started } = recordingRegistry();
+    const { host, moves } = testHost(platform, registry);
+
+    host.go(name);
+
+    expect(moves).toEqual(["home"]);
+    expect(started.map((ctx) => ctx.screen)).toEqual(["home"]);
+    expect(store.read("questions")).toBe("3");
+  });
+
   it("logs out by clearing the store and returning to the login form", async () => {
     const { platform, store } = await testPlatform({
       store: { ...player, questions: "3,4", prefix: "cl_", category: "2" },

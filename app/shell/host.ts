@@ -1,6 +1,8 @@
 import { signal } from "@preact/signals";
 import type { FunctionComponent } from "preact";
+import { signingOut } from "../account/client.ts";
 import { seederNames } from "../content/database.ts";
+import { seedLists } from "../quiz/round-seeding.ts";
 import { roundStore } from "../quiz/round-store.ts";
 import { accountStore, isPlayer } from "./account-store.ts";
 import type { Platform, ScreenContext } from "./context.ts";
@@ -73,6 +75,12 @@ export class ScreenHost<Registry extends ScreenRegistry = ScreenRegistry> {
       return;
     }
     if (target === "logout") {
+      // The server is asked to revoke this device's key; the device forgets it whatever the
+      // reply, so a request that never arrives still signs the player out here.
+      const player = accountStore(store).read();
+      if (isPlayer(player) && player.key) {
+        this.platform.serverClient(new Lifetime()).logout(player.id, player.key, () => {});
+      }
       store.clear();
       this.go("index", mode);
       return;
@@ -84,13 +92,17 @@ export class ScreenHost<Registry extends ScreenRegistry = ScreenRegistry> {
       this.go("dashboard", mode);
       return;
     }
+    // Every other screen is a player's: without one (after logout, by the back button) it is home.
+    if (definition.account !== "guest" && !account.loggedIn()) {
+      this.go("home", mode);
+      return;
+    }
     this.onMove(target, mode);
 
     if (definition.seeds) {
-      const db = this.platform.openDatabase();
-      for (const seeder of seederNames) {
-        db.seed(seeder).catch((error: unknown) => logFailure(`The seeder ${seeder} failed`, error));
-      }
+      seedLists(this.platform.openDatabase(), round, (seeder, error) =>
+        logFailure(`The seeder ${seeder} failed`, error),
+      );
     }
     if (definition.resetsRound) round.reset();
 
@@ -110,11 +122,18 @@ export class ScreenHost<Registry extends ScreenRegistry = ScreenRegistry> {
       round,
       account,
       db,
+      learning: this.platform.openLearningDatabase(),
       snapshot,
       player: isPlayer(snapshot) ? snapshot : null,
       listKind,
       score: signal(snapshot.score),
-      server: this.platform.serverClient(lifetime),
+      server: signingOut(this.platform.serverClient(lifetime), (text) => {
+        if (!lifetime.alive) return;
+        // The key is dead: nothing to revoke, so the store is emptied here.
+        store.clear();
+        this.go("index");
+        void this.messages.show(text);
+      }),
       lifetime,
       platform: this.platform,
       go: (next) => {

@@ -17,6 +17,11 @@ const sections: ReadonlyArray<{ heading: string; paragraph: string }> = [
     paragraph:
       "When you have answered all questions completely your score will be updated to the leaderboard. The more you review, the more points you accumulate!",
   },
+  {
+    heading: "Rounds",
+    paragraph:
+      "Pick Druglist, Classifications or Medical Terminology, then a list. You have 6 seconds for each card; Settings gives you more time or none. Finish a list without a miss for a 50 point bonus.",
+  },
 ];
 
 function InstructionsView() {
@@ -32,7 +37,7 @@ function InstructionsView() {
   );
 }
 
-/** `instructions`: how to play, in three sections. */
+/** `instructions`: how to play, in four sections. */
 export const instructions = defineScreen({
   frame: "header-and-profile",
   title: () => ({ text: "Instructions", to: "dashboard" }),

@@ -50,6 +50,15 @@ export class Lifetime {
     return stop;
   }
 
+  /** Runs `stop` when the screen is left, as for a listener the screen has added. */
+  onEnd(stop: () => void): void {
+    if (!this.#alive) {
+      stop();
+      return;
+    }
+    this.#stops.add(stop);
+  }
+
   /**
    * Runs `handle` with the promise's value if the screen is still shown when it arrives.
    * A rejection is dropped: transport failures are never shown.

@@ -1,7 +1,10 @@
 import { createServerClient } from "../account/client.ts";
 import { openMemoryDatabase } from "../content/memory-database.ts";
+import { manualClock } from "../platform/clock.ts";
 import { type LocalStore, memoryLocalStore } from "../platform/local-store.ts";
+import { manualPageVisibility } from "../platform/page-visibility.ts";
 import { seededRandom } from "../platform/random.ts";
+import { recordingSpeech } from "../platform/speech.ts";
 import { manualTimer } from "../platform/timer.ts";
 import { recordingVibrate } from "../platform/vibration.ts";
 import type { Platform } from "./context.ts";
@@ -27,24 +30,33 @@ export async function testPlatform(
     seed?: number;
     screen?: { width: number; height: number };
     serverBase?: string;
+    /** The clock's start, ms since 1970. */
+    now?: number;
   } = {},
 ) {
   const store = memoryLocalStore(options.store);
   const db = await openMemoryDatabase();
   const timer = manualTimer();
+  const clock = manualClock(options.now ?? Date.UTC(2026, 0, 5, 15));
   const vibrate = recordingVibrate();
+  const visibility = manualPageVisibility();
+  const speech = recordingSpeech();
   const screen = options.screen ?? { width: 360, height: 640 };
   const platform: Platform = {
     store: store satisfies LocalStore,
     openDatabase: () => db,
+    openLearningDatabase: () => db,
     serverClient: (lifetime) =>
       createServerClient({ lifetime, base: options.serverBase ?? "http://127.0.0.1:9/api/" }),
     startTimer: timer.start,
+    now: clock.now,
     random: seededRandom(options.seed ?? 1),
     vibrate,
     screenSize: () => screen,
+    visibility,
+    speech,
   };
-  return { platform, store, db, timer, vibrate };
+  return { platform, store, db, timer, clock, vibrate, visibility, speech };
 }
 
 /** A screen host over a test platform that records every move. */

@@ -13,7 +13,10 @@ export type FrameKind = "none" | "header" | "header-and-profile";
 
 /** What the host and the update policy do when a screen starts; each flag is off unless set. */
 export interface ScreenPolicy {
-  /** Who the screen is for: "guest" sends a logged-in player on to the dashboard instead. */
+  /**
+   * Who the screen is for: "guest" sends a logged-in player on to the dashboard instead; every
+   * other screen is a player's, and sends a visitor without a stored `id` home.
+   */
   account?: "guest";
   /** Starts the three seeders of the content database. */
   seeds?: boolean;

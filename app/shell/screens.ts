@@ -11,9 +11,13 @@ export const screenNames = [
   "classifications",
   "terminology",
   "question",
+  "lookup",
+  "review",
+  "progress",
   "leaderboard",
   "avatar",
   "instructions",
+  "settings",
   "logout",
 ] as const;
 

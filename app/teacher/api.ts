@@ -23,6 +23,14 @@ export function saveSession(session: TeacherSession | null): void {
   else sessionStorage.removeItem(sessionKey);
 }
 
+/** Sent on the window when the server says the teacher's key no longer logs in. */
+export const signedOutEvent = "selvanta-teacher-signed-out";
+
+function noteSignedOut(status: { reason?: unknown; responseText?: unknown } | undefined) {
+  if (status?.reason !== "signed-out") return;
+  window.dispatchEvent(new CustomEvent(signedOutEvent, { detail: status.responseText }));
+}
+
 /** What a request answered: its data, or a refusal (with the server's words, if any). */
 export type Answer<E extends TeacherEndpoint> =
   { ok: true; data: TeacherReplies[E] } | { ok: false; text?: string };
@@ -38,7 +46,10 @@ export async function teacherRequest<E extends TeacherEndpoint>(
     const reply = await fetch(`../api/teacher/${endpoint}`, { method: "POST", body });
     const json = await reply.json();
     const status = json?.response?.[0];
-    if (status?.code !== 1) return { ok: false, text: status?.responseText };
+    if (status?.code !== 1) {
+      noteSignedOut(status);
+      return { ok: false, text: status?.responseText };
+    }
     const { response: _status, ...data } = json;
     return { ok: true, data: (endpoint === "login" ? status : data) as TeacherReplies[E] };
   } catch {
@@ -67,7 +78,10 @@ export async function downloadFile(
   for (const [name, value] of Object.entries(fields)) body.append(name, String(value));
   try {
     const reply = await fetch(`../api/teacher/${endpoint}`, { method: "POST", body });
-    if (!reply.headers.get("content-type")?.startsWith("text/csv")) return false;
+    if (!reply.headers.get("content-type")?.startsWith("text/csv")) {
+      noteSignedOut((await reply.json())?.response?.[0]);
+      return false;
+    }
     const name = /filename="([^"]+)"/.exec(reply.headers.get("content-disposition") ?? "")?.[1];
     const link = document.createElement("a");
     link.href = URL.createObjectURL(await reply.blob());

@@ -18,6 +18,7 @@ import {
   downloadFile,
   savedSession,
   saveSession,
+  signedOutEvent,
   type TeacherSession,
   teacherRequest,
 } from "./api.ts";
@@ -49,12 +50,27 @@ const refusedText = "The server did not answer. Please try again.";
 
 export function TeacherConsole() {
   const [session, setSession] = useState<TeacherSession | null>(savedSession);
+  const [notice, setNotice] = useState("");
   const place = usePlace();
   const changeSession = (next: TeacherSession | null) => {
     saveSession(next);
     setSession(next);
   };
-  if (!session) return <LoginPage onLogin={changeSession} />;
+  useEffect(() => {
+    const ended = (event: Event) => {
+      saveSession(null);
+      setSession(null);
+      setNotice(String((event as CustomEvent).detail ?? ""));
+    };
+    window.addEventListener(signedOutEvent, ended);
+    return () => window.removeEventListener(signedOutEvent, ended);
+  }, []);
+  const logOut = async () => {
+    if (session) await asTeacher(session)("logout");
+    setNotice("");
+    changeSession(null);
+  };
+  if (!session) return <LoginPage onLogin={changeSession} notice={notice} />;
   return (
     <>
       <header class="topbar">
@@ -62,7 +78,7 @@ export function TeacherConsole() {
           Selvanta for teachers
         </a>
         <span class="who">{session.name}</span>
-        <button type="button" onClick={() => changeSession(null)}>
+        <button type="button" onClick={logOut}>
           Log out
         </button>
       </header>
@@ -75,8 +91,14 @@ export function TeacherConsole() {
   );
 }
 
-function LoginPage({ onLogin }: { onLogin: (session: TeacherSession) => void }) {
-  const [message, setMessage] = useState("");
+function LoginPage({
+  onLogin,
+  notice,
+}: {
+  onLogin: (session: TeacherSession) => void;
+  notice: string;
+}) {
+  const [message, setMessage] = useState(notice);
   const [busy, setBusy] = useState(false);
   const submit = async (event: Event) => {
     event.preventDefault();
@@ -88,7 +110,9 @@ function LoginPage({ onLogin }: { onLogin: (session: TeacherSession) => void }) 
     });
     setBusy(false);
     if (answer.ok) onLogin(answer.data);
-    else setMessage("That e-mail address and password do not match a teacher's login.");
+    // A throttled or limited attempt says how long to wait.
+    else
+      setMessage(answer.text ?? "That e-mail address and password do not match a teacher's login.");
   };
   return (
     <main class="login">

@@ -1,4 +1,5 @@
--- Teachers' own logins and keys (a teacher is no player: none of this touches the boards), and
+-- Teachers' own logins, keys and failed logins, alike to the players' (a teacher is no player:
+-- none of this touches the boards), and
 -- the join code a student types to enter a class.
 
 CREATE TABLE teacher_logins (
@@ -6,22 +7,23 @@ CREATE TABLE teacher_logins (
   email TEXT NOT NULL,
   email_key TEXT NOT NULL UNIQUE,
   password_hash TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at BIGINT NOT NULL
 );
 
 CREATE TABLE teacher_keys (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id INTEGER GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
   teacher_id INTEGER NOT NULL REFERENCES teachers (id),
   key_hash TEXT NOT NULL UNIQUE,
-  created_at INTEGER NOT NULL,
-  revoked_at INTEGER
+  created_at BIGINT NOT NULL,
+  last_used_at BIGINT NOT NULL,
+  revoked_at BIGINT
 );
 
 CREATE INDEX teacher_keys_teacher ON teacher_keys (teacher_id, id);
 
 CREATE TABLE teacher_login_failures (
   teacher_id INTEGER NOT NULL REFERENCES teachers (id),
-  failed_at INTEGER NOT NULL
+  failed_at BIGINT NOT NULL
 );
 
 CREATE INDEX teacher_login_failures_teacher ON teacher_login_failures (teacher_id, failed_at);
@@ -33,12 +35,12 @@ CREATE INDEX classes_teacher ON classes (teacher_id);
 
 -- A category of a list that a class is to work through by a due date (YYYY-MM-DD).
 CREATE TABLE assignments (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id INTEGER GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
   class_id INTEGER NOT NULL REFERENCES classes (id),
   list TEXT NOT NULL,
   cat_id INTEGER NOT NULL,
   due TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at BIGINT NOT NULL
 );
 
 CREATE INDEX assignments_class ON assignments (class_id, id);

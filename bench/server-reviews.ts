@@ -1,0 +1,231 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import pg from "pg";
+import { maxReviewsPerBatch, reviewsPerPage } from "../account-server/routes/review-batch.ts";
+import type { Figure } from "./figures.ts";
+import {
+  benchDatabaseUrl,
+  coreLayout,
+  interleaved,
+  load,
+  medianOf,
+  notMeasured,
+  onCores,
+  paced,
+  pinPostgres,
+  roundsNote,
+  startPinned,
+} from "./server-harness.ts";
+import { benchKey, seedPostgres, seedSqlite } from "./server-seed.ts";
+import { expectAccepted } from "./server-update-score.ts";
+
+const players = 10_000;
+
+/**
+ * putReviews bodies of 200 reviews each, every review with an id never sent before, from players
+ * 1…count in turn. The percent-encoded batch is built once; only the ids (letters, digits and
+ * dashes, which need no encoding) change, so the load generator stays cheap.
+ */
+export function reviewBodies(count: number): () => string {
+  const marker = "IDMARKER";
+  const batch = Array.from({ length: maxReviewsPerBatch }, (_, n) => ({
+    id: marker,
+    card: `dl-${String(n % 198).padStart(4, "0")}`,
+    round: "bench-round-1",
+    time: 1_700_000_000_000 + n * 7_000,
+    outcome: n % 5 === 0 ? "wrong" : "right",
+    answerMs: 1_000 + n * 10,
+  }));
+  const pieces = encodeURIComponent(JSON.stringify(batch)).split(marker);
+  let sent = 0;
+  return () => {
+    sent += 1;
+    const n = (sent % count) + 1;
+    let reviews = pieces[0] ?? "";
+    for (let at = 1; at < pieces.length; at++) reviews += `bench-${sent}-${at}${pieces[at]}`;
+    return `userID=${n}&key=${benchKey(n)}&reviews=${reviews}`;
+  };
+}
+
+async function putReviewsFigure(): Promise<Figure> {
+  const layout = coreLayout();
+  const folder = mkdtempSync(join(tmpdir(), "selvanta-bench-reviews-"));
+  const path = join(folder, "accounts.sqlite");
+  seedSqlite(path, { accounts: players, keyed: players });
+  const server = await startPinned(layout.server, "account-server/server.ts", {
+    DATABASE_URL: path,
+  });
+  const bare = await startPinned(layout.server, "bench/server-bare.ts");
+  try {
+    const body = reviewBodies(players);
+    const first = body();
+    await expectAccepted(server.port, "putReviews", first);
+    // A further body stores all its 200: the load's reviews are new ones, not repeats.
+    const stored = await storedCount(server.port, body());
+    if (stored !== maxReviewsPerBatch) throw new Error(`putReviews stored ${stored} of 200`);
+    const run = (port: number, seconds: number) => () =>
+      load({ port, endpoint: "putReviews", body, connections: 100, seconds });
+    const results = await onCores(layout.load, async () => {
+      await interleaved(1, { bare: run(bare.port, 1), server: run(server.port, 1) });
+      return interleaved(3, { bare: run(bare.port, 3), server: run(server.port, 3) });
+    });
+    return {
+      name: "putReviews of 200 new reviews on SQLite (synchronous=FULL, group commit), 100 connections",
+      value: medianOf(results.server, "rate"),
+      unit: "req/s",
+      baseline: medianOf(results.bare, "rate"),
+      goal: 0.2,
+      goalKind: "ratio-at-least",
+      note: `baseline: bare node:http reading the same ~45 KiB bodies; server on core ${layout.server}, load on ${layout.load}; p99 ${medianOf(results.server, "p99")} ms; ${roundsNote(results.server)}`,
+    };
+  } finally {
+    await Promise.all([server.stop(), bare.stop()]);
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+async function post(port: number, endpoint: string, body: string): Promise<string> {
+  const reply = await fetch(`http://127.0.0.1:${port}/api/${endpoint}`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8" },
+    body,
+  });
+  return reply.text();
+}
+
+async function storedCount(port: number, body: string): Promise<number | undefined> {
+  const reply = JSON.parse(await post(port, "putReviews", body));
+  return reply.response?.[0]?.stored;
+}
+
+/** Stored reviews on PostgreSQL for the getReviews figure; the accounts each hold the same share. */
+const stored = Number(process.env.BENCH_REVIEWS ?? 10_000_000);
+// 2,000 reviews an account: a page after a quarter of the log is a full one.
+const reviewAccounts = Math.max(1, Math.min(5_000, Math.floor(stored / 2_000)));
+const getName = (count: number) =>
+  `getReviews p99, pages of 1,000 from mid-log, ${count.toLocaleString("en")} reviews on PostgreSQL`;
+
+/**
+ * Fills the reviews table inside PostgreSQL, a round of 20 reviews at a time, the accounts in
+ * turn: an account's log lies spread over the table in runs, as months of uploads leave it.
+ */
+async function seedReviews(url: string, count: number): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query("SET maintenance_work_mem = '512MB'");
+    // Loading without the table's keys and indexes and building them after is many times faster
+    // than keeping them up row by row; they are made again exactly as the migrations define them.
+    const constraints = (
+      await client.query<{ name: string; definition: string }>(
+        `SELECT conname AS name, pg_get_constraintdef(oid) AS definition FROM pg_constraint
+         WHERE conrelid = 'reviews'::regclass AND contype IN ('p', 'u', 'f')`,
+      )
+    ).rows;
+    const indexes = (
+      await client.query<{ name: string; definition: string }>(
+        `SELECT indexname AS name, indexdef AS definition FROM pg_indexes
+         WHERE tablename = 'reviews' AND indexname NOT IN (
+           SELECT conname FROM pg_constraint WHERE conrelid = 'reviews'::regclass)`,
+      )
+    ).rows;
+    for (const { name } of constraints) {
+      await client.query(`ALTER TABLE reviews DROP CONSTRAINT "${name}"`);
+    }
+    for (const { name } of indexes) await client.query(`DROP INDEX "${name}"`);
+    await client.query(
+      `INSERT INTO reviews (account_id, id, card, round, time, outcome, answer_ms)
+       SELECT n / 20 % $2 + 1, 'seeded-' || n,
+         'dl-' || lpad((n % 198)::text, 4, '0'), 'round-' || n / 20,
+         1700000000000 + n::bigint * 1000,
+         (ARRAY['right', 'wrong', 'time-up'])[n % 3 + 1], n % 6000
+       FROM generate_series(0, $1::int - 1) AS n`,
+      [count, reviewAccounts],
+    );
+    for (const { definition } of indexes) await client.query(definition);
+    for (const { name, definition } of constraints) {
+      await client.query(`ALTER TABLE reviews ADD CONSTRAINT "${name}" ${definition}`);
+    }
+    await client.query("VACUUM ANALYZE reviews");
+    await client.query("CHECKPOINT").catch(() => {});
+  } finally {
+    await client.end();
+  }
+}
+
+/** For accounts 1…sampled, the cursor after a quarter of its log: a full page follows it. */
+async function midLogCursors(url: string, sampled: number): Promise<Map<number, number>> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const share = Math.floor(stored / reviewAccounts);
+    const { rows } = await client.query<{ account_id: number; seq: string }>(
+      `SELECT account_id, seq FROM (
+         SELECT account_id, seq, row_number() OVER (PARTITION BY account_id ORDER BY seq) AS rank
+         FROM reviews WHERE account_id <= $1) AS ranked
+       WHERE rank = $2`,
+      [sampled, Math.max(1, Math.floor(share / 4))],
+    );
+    return new Map(rows.map((row) => [row.account_id, Number(row.seq)]));
+  } finally {
+    await client.end();
+  }
+}
+
+async function getReviewsFigure(): Promise<Figure> {
+  const url = benchDatabaseUrl();
+  if (!url) {
+    return notMeasured(getName(stored), "no BENCH_DATABASE_URL (scripts/pg-throwaway.sh sets one)");
+  }
+  const layout = coreLayout();
+  const database = await seedPostgres(url, { accounts: reviewAccounts, keyed: reviewAccounts });
+  const seeding = performance.now();
+  await seedReviews(database.url, stored);
+  const seededIn = Math.round((performance.now() - seeding) / 1000);
+  const unpin = await pinPostgres(url, layout.postgres);
+  try {
+    const cursors = [...(await midLogCursors(database.url, 1_000))];
+    if (cursors.length === 0) throw new Error("no account holds reviews to page through");
+    let sent = 0;
+    const body = () => {
+      const [account, after] = cursors[sent++ % cursors.length] ?? [1, 0];
+      return `userID=${account}&key=${benchKey(account)}&after=${after}`;
+    };
+    const server = await startPinned(layout.server, "account-server/server.ts", {
+      DATABASE_URL: database.url,
+    });
+    try {
+      const reply = JSON.parse(await post(server.port, "getReviews", body()));
+      const page = reply.response?.[0];
+      if (page?.code !== 1 || page.reviews?.length !== reviewsPerPage) {
+        throw new Error(`getReviews answered ${page?.reviews?.length ?? "no"} reviews`);
+      }
+      const rate = 20;
+      const run = (seconds: number) => () =>
+        paced({ port: server.port, endpoint: "getReviews", body, rate, seconds });
+      const results = await onCores(layout.load, async () => {
+        await run(1)();
+        return interleaved(3, { server: run(5) });
+      });
+      return {
+        name: getName(stored),
+        value: medianOf(results.server, "p99"),
+        unit: "ms",
+        goal: 5,
+        goalKind: "at-most",
+        note: `${rate} req/s paced over ${cursors.length} accounts of ${reviewAccounts.toLocaleString("en")}, each page after a quarter of its log; one server process on core ${layout.server}, PostgreSQL ${unpin ? `on ${layout.postgres}` : "unpinned"}; p50 ${medianOf(results.server, "p50")} ms; seeded in ${seededIn} s; ${roundsNote(results.server)}`,
+      };
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    unpin?.();
+    await database.drop();
+  }
+}
+
+export async function run(): Promise<Figure[]> {
+  return [await putReviewsFigure(), await getReviewsFigure()];
+}
