@@ -37,8 +37,11 @@ export const usage = `Usage: npm run accounts -- <command>
   temp-password <email>                            set and print a new temporary password; signs out every device
   revoke-keys <email>                              sign the account out on every device
   list                                             list the accounts
-  export <email>                                   print everything stored about an account (JSON)
-  delete <email> --yes                             delete an account with its keys and its data
+  export <email>                                   print everything stored about an account or a
+                                                   teacher's login (JSON)
+  delete <email> --yes                             delete an account with its keys and its data,
+                                                   and a teacher with that login, their classes
+                                                   and assignments (the students stay)
   backup <file>                                    copy the SQLite database, also while the server runs
   restore <file>                                   put a backup in place (the server must be stopped)
   help                                             show this text
@@ -87,6 +90,10 @@ export async function runCommand(
   const [command, ...rest] = line.positionals;
   const account = async (email: string | undefined) =>
     email === undefined ? undefined : repository.accountIdByEmail(emailKey(email));
+  const teacher = async (email: string | undefined) =>
+    email === undefined
+      ? undefined
+      : (await repository.teachers.findTeacherLogin(emailKey(email)))?.id;
   const noAccount = (email: string | undefined) =>
     refused(`No account has the e-mail address ${email}.`);
 
@@ -211,24 +218,38 @@ export async function runCommand(
       if (rest.length !== 1) return wrongUsage("export needs one e-mail address.");
       const accountId = await account(email);
       const data = accountId === undefined ? undefined : await repository.accountData(accountId);
-      if (data === undefined) return noAccount(email);
-      return done(
-        JSON.stringify({ account: data.account, class: data.class, ...data.rows }, null, 2),
-      );
+      const teacherId = await teacher(email);
+      const taught =
+        teacherId === undefined ? undefined : await repository.teachers.teacherData(teacherId);
+      if (data === undefined && taught === undefined) return noAccount(email);
+      const asTeacher = taught && { teacher: { ...taught.teacher, ...taught.rows } };
+      const asPlayer = data && { account: data.account, class: data.class, ...data.rows };
+      return done(JSON.stringify({ ...asPlayer, ...asTeacher }, null, 2));
     }
     case "delete": {
       const [email] = rest;
       if (rest.length !== 1) return wrongUsage("delete needs one e-mail address.");
       const accountId = await account(email);
-      if (accountId === undefined) return noAccount(email);
+      const teacherId = await teacher(email);
+      if (accountId === undefined && teacherId === undefined) return noAccount(email);
       if (!line.yes) {
         return wrongUsage(`delete removes ${email} for good; add --yes to confirm.`);
       }
-      const removed = await repository.deleteAccount(accountId);
-      const counts = Object.entries(removed)
-        .filter(([table]) => table !== "accounts")
-        .map(([table, count]) => `${count} ${table.replaceAll("_", " ")}`);
-      return done(`Deleted ${email} with ${counts.join(", ")}.`);
+      const counted = (removed: Record<string, number>, own: string) =>
+        Object.entries(removed)
+          .filter(([table]) => table !== own)
+          .map(([table, count]) => `${count} ${table.replaceAll("_", " ")}`)
+          .join(", ");
+      const lines: string[] = [];
+      if (accountId !== undefined) {
+        const removed = await repository.deleteAccount(accountId);
+        lines.push(`Deleted ${email} with ${counted(removed, "accounts")}.`);
+      }
+      if (teacherId !== undefined) {
+        const removed = await repository.teachers.deleteTeacher(teacherId);
+        lines.push(`Deleted teacher ${email} with ${counted(removed, "teachers")}.`);
+      }
+      return done(lines.join("\n"));
     }
     default:
       return wrongUsage(`Unknown command: ${command}`);

@@ -186,6 +186,8 @@ describe("every teacher request refuses what is not the teacher's", () => {
       fields: ({ ann }: Setup) => ({ studentID: ann.id, cardTime: "60" }),
     },
     { endpoint: "studentCsv", fields: ({ ann }: Setup) => ({ studentID: ann.id }) },
+    { endpoint: "removeStudent", fields: ({ ann }: Setup) => ({ studentID: ann.id }) },
+    { endpoint: "newStudentPassword", fields: ({ ann }: Setup) => ({ studentID: ann.id }) },
   ] as const;
 
   it.each(requests)("$endpoint", async ({ endpoint, fields }) => {
@@ -548,5 +550,99 @@ describe("assignments and the time per card", () => {
       { card_time: "none" },
     ]);
     expect((await server.repository.deleteAccount(ann.id)).account_settings).toBe(1);
+  });
+});
+
+describe("a student of the class", () => {
+  it("removed, leaves the class and its time per card, keeps the account, and may join again", async () => {
+    const { server, diaz, period1, ann } = await twoClasses();
+    await diaz.call("setCardTime", { studentID: ann.id, cardTime: "60" });
+    expect((await diaz.call("removeStudent", { studentID: ann.id })).response[0]).toEqual({
+      code: 1,
+    });
+    const page = await diaz.call("classProgress", { classID: period1.id });
+    expect(page.progress.students).toEqual([]);
+    expect((await diaz.call("studentProgress", { studentID: ann.id })).response[0].code).toBe(2);
+    const login = await server.call("login", { email: "ann@example.org", pass: "a good password" });
+    expect(login.response[0]).toMatchObject({ code: 1, teacher: 0 });
+    const key = String(login.response[0]?.key);
+    expect((await server.call("accountSettings", { userID: ann.id, key })).response[0]).toEqual({
+      code: 1,
+      cardTime: "",
+    });
+    await server.call("joinClass", { userID: ann.id, key, code: period1.joinCode });
+    // The setting the teacher made before does not come back with her.
+    expect((await server.call("accountSettings", { userID: ann.id, key })).response[0]).toEqual({
+      code: 1,
+      cardTime: "",
+    });
+  });
+
+  it("given a new temporary password, is signed out everywhere and logs in with it only", async () => {
+    const { server, diaz, ann } = await twoClasses();
+    const second = await server.call("login", {
+      email: "ann@example.org",
+      pass: "a good password",
+    });
+    const made = await diaz.call("newStudentPassword", { studentID: ann.id });
+    expect(made.password).toMatch(/^[\w-]{12}$/);
+    for (const key of [ann.key, String(second.response[0]?.key)]) {
+      const reply = await server.call("updateScore", { userID: ann.id, key, score: 5 });
+      expect(reply.response[0]).toEqual(signedOutStatus);
+    }
+    const old = await server.call("login", { email: "ann@example.org", pass: "a good password" });
+    expect(old.response[0]?.code).toBe(2);
+    const fresh = await server.call("login", { email: "ann@example.org", pass: made.password });
+    expect(fresh.response[0]).toMatchObject({ code: 1, teacher: "Ms Diaz" });
+  });
+});
+
+describe("a teacher's data request", () => {
+  it("exports their login, keys, classes and assignments without a hash; deletes them with --yes", async () => {
+    const { server, diaz, okafor, period1, period2, ann, bob } = await twoClasses();
+    await diaz.call("newAssignment", {
+      classID: period1.id,
+      list: "cl",
+      catID: 2,
+      due: "2026-03-09",
+    });
+    await diaz.call("setCardTime", { studentID: ann.id, cardTime: "30" });
+    const run = (...words: string[]) =>
+      runCommand(server.repository, argon2Hasher(), {
+        positionals: words.filter((word) => word !== "--yes"),
+        yes: words.includes("--yes"),
+      });
+    const exported = await run("export", "DIAZ@school.example");
+    expect(exported.code).toBe(0);
+    expect(JSON.parse(exported.output)).toMatchObject({
+      teacher: {
+        id: diaz.id,
+        name: "Ms Diaz",
+        teacher_logins: [{ email: "diaz@school.example", created_at: expect.any(Number) }],
+        teacher_keys: [{ created_at: expect.any(Number), revoked_at: null }],
+        teacher_login_failures: [],
+        classes: [{ id: period1.id, name: "Period 1", join_code: period1.joinCode }],
+        assignments: [{ class_id: period1.id, list: "cl", cat_id: 2, due: "2026-03-09" }],
+      },
+    });
+    expect(exported.output).not.toMatch(/hash|argon2|email_key/);
+    expect((await run("delete", "diaz@school.example")).code).toBe(2);
+
+    const deleted = await run("delete", "diaz@school.example", "--yes");
+    expect(deleted).toEqual({
+      code: 0,
+      output:
+        "Deleted teacher diaz@school.example with 1 teacher keys, 0 teacher login failures, " +
+        "1 teacher logins, 1 assignments, 1 account settings, 1 students, 1 classes.",
+    });
+    expect((await run("export", "diaz@school.example")).code).toBe(1);
+    expect((await diaz.call("classes")).response[0]).toEqual(signedOutStatus);
+    // Ann keeps her account, out of the class; Mr Okafor's class is as it was.
+    expect(await server.repository.teachers.studentClass(ann.id)).toBeUndefined();
+    expect(
+      (await server.call("accountSettings", { userID: ann.id, key: ann.key })).response[0],
+    ).toEqual({ code: 1, cardTime: "" });
+    const other = await okafor.call("classProgress", { classID: period2.id });
+    expect(other.progress.students.map((row: { id: number }) => row.id)).toEqual([bob.id]);
   });
 });

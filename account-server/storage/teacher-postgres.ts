@@ -1,11 +1,12 @@
 import type pg from "pg";
 import type { PoolClient } from "pg";
-import { teacherSql } from "./teacher-sql.ts";
+import { exportedTeacherRow, teacherDataSql, teacherSql } from "./teacher-sql.ts";
 import {
   type ClassStudent,
   type StoredAssignment,
   type StudentReview,
   type TeacherClass,
+  type TeacherData,
   type TeacherStore,
   teacherSettlement,
 } from "./teacher-store.ts";
@@ -176,6 +177,27 @@ export function postgresTeacherStore(
       else await pool.query(statements.setCardTime, [accountId, cardTime]);
     },
     studentReviews: (accountId) => all<StudentReview>(pool, "studentReviews", accountId),
+    teacherData: (teacherId) =>
+      transaction(async (client) => {
+        const teacher = (await client.query(numbered(teacherDataSql.teacher), [teacherId])).rows[0];
+        if (teacher === undefined) return undefined;
+        const rows: TeacherData["rows"] = {};
+        for (const [table, sql] of Object.entries(teacherDataSql.rows)) {
+          const found = await client.query(numbered(sql), [teacherId]);
+          rows[table] = found.rows.map(exportedTeacherRow);
+        }
+        return { teacher: exportedTeacherRow(teacher), rows };
+      }),
+    deleteTeacher: (teacherId) =>
+      transaction(async (client) => {
+        // The teacher's row lock keeps a login or a new class from slipping in meanwhile.
+        await client.query("SELECT id FROM teachers WHERE id = $1 FOR UPDATE", [teacherId]);
+        const removed: Record<string, number> = {};
+        for (const [table, sql] of teacherDataSql.deletions) {
+          removed[table] = (await client.query(numbered(sql), [teacherId])).rowCount ?? 0;
+        }
+        return removed;
+      }),
     removeStudent: (accountId, classId) =>
       transaction(async (client) => {
         const left = await client.query(statements.leaveClass, [accountId, classId]);

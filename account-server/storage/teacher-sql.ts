@@ -1,4 +1,4 @@
-import { keysPerAccount } from "./shared-sql.ts";
+import { exportedRow, keysPerAccount } from "./shared-sql.ts";
 
 // The teacher store's statements, alike on both engines: `?` placeholders, which the
 // PostgreSQL store numbers.
@@ -60,3 +60,45 @@ export const teacherSql = {
   leaveClass: "UPDATE accounts SET class_id = NULL WHERE id = ? AND class_id = ?",
   studentReviews: `SELECT ${reviewColumns} FROM reviews r WHERE r.account_id = ?`,
 };
+
+const taughtClasses = "SELECT id FROM classes WHERE teacher_id = ?";
+
+/** A teacher's data request: what is stored about them, and its deletion. */
+export const teacherDataSql = {
+  teacher: "SELECT * FROM teachers WHERE id = ?",
+  /** Each table's rows of the teacher, by table. */
+  rows: {
+    teacher_logins: "SELECT * FROM teacher_logins WHERE teacher_id = ?",
+    teacher_keys: "SELECT * FROM teacher_keys WHERE teacher_id = ? ORDER BY id",
+    teacher_login_failures:
+      "SELECT * FROM teacher_login_failures WHERE teacher_id = ? ORDER BY failed_at",
+    classes: "SELECT id, name, join_code FROM classes WHERE teacher_id = ? ORDER BY id",
+    assignments: `SELECT * FROM assignments WHERE class_id IN (${taughtClasses}) ORDER BY id`,
+  },
+  /**
+   * Each step of the deletion, rows that refer to others first. The students stay, out of the
+   * classes, without the time per card the teacher set.
+   */
+  deletions: [
+    ["teacher_keys", "DELETE FROM teacher_keys WHERE teacher_id = ?"],
+    ["teacher_login_failures", "DELETE FROM teacher_login_failures WHERE teacher_id = ?"],
+    ["teacher_logins", "DELETE FROM teacher_logins WHERE teacher_id = ?"],
+    ["assignments", `DELETE FROM assignments WHERE class_id IN (${taughtClasses})`],
+    [
+      "account_settings",
+      `DELETE FROM account_settings WHERE account_id IN
+        (SELECT id FROM accounts WHERE class_id IN (${taughtClasses}))`,
+    ],
+    ["students", `UPDATE accounts SET class_id = NULL WHERE class_id IN (${taughtClasses})`],
+    ["classes", "DELETE FROM classes WHERE teacher_id = ?"],
+    ["teachers", "DELETE FROM teachers WHERE id = ?"],
+  ] as const,
+};
+
+type Row = Record<string, unknown>;
+
+/** A teacher's row as a data request shows it: without hashes or the id it repeats. */
+export const exportedTeacherRow = (row: Row): Row =>
+  Object.fromEntries(
+    Object.entries(exportedRow(row)).filter(([column]) => column !== "teacher_id"),
+  );

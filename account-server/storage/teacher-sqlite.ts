@@ -1,16 +1,18 @@
 import { type Database, SqliteError, type Statement } from "better-sqlite3";
 import type { GroupCommit } from "./group-commit.ts";
-import { teacherSql } from "./teacher-sql.ts";
+import { exportedTeacherRow, teacherDataSql, teacherSql } from "./teacher-sql.ts";
 import {
   type ClassStudent,
   type StoredAssignment,
   type StudentReview,
   type TeacherClass,
+  type TeacherData,
   type TeacherStore,
   teacherSettlement,
 } from "./teacher-store.ts";
 
 type Id = { id: number };
+type Row = Record<string, unknown>;
 
 const isUniqueViolation = (error: unknown) =>
   error instanceof SqliteError && error.code === "SQLITE_CONSTRAINT_UNIQUE";
@@ -58,6 +60,25 @@ export function sqliteTeacherStore(db: Database, write: GroupCommit): TeacherSto
   const removeStudent = db.transaction((accountId: number, classId: number) => {
     if (s.leaveClass.run(accountId, classId).changes > 0) s.clearCardTime.run(accountId);
   });
+  const teacherData = db.transaction((teacherId: number): TeacherData | undefined => {
+    const teacher = db.prepare(teacherDataSql.teacher).get(teacherId) as Row | undefined;
+    if (teacher === undefined) return undefined;
+    const rows = Object.fromEntries(
+      Object.entries(teacherDataSql.rows).map(([table, sql]) => [
+        table,
+        (db.prepare(sql).all(teacherId) as Row[]).map(exportedTeacherRow),
+      ]),
+    );
+    return { teacher: exportedTeacherRow(teacher), rows };
+  });
+  const deleteTeacher = db.transaction((teacherId: number) =>
+    Object.fromEntries(
+      teacherDataSql.deletions.map(([table, sql]) => [
+        table,
+        db.prepare(sql).run(teacherId).changes,
+      ]),
+    ),
+  );
   const uniqueCode = <T>(work: () => T): T | "code-taken" => {
     try {
       return work();
@@ -134,6 +155,8 @@ export function sqliteTeacherStore(db: Database, write: GroupCommit): TeacherSto
         else s.setCardTime.run(accountId, cardTime);
       }),
     studentReviews: async (accountId) => all<StudentReview>("studentReviews", accountId),
+    teacherData: async (teacherId) => teacherData(teacherId),
+    deleteTeacher: (teacherId) => write(() => deleteTeacher(teacherId)),
     removeStudent: (accountId, classId) => write(() => removeStudent(accountId, classId)),
   };
 }

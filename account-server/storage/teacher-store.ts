@@ -38,6 +38,13 @@ export interface StoredAssignment {
   setAt: number;
 }
 
+/** A teacher's data request. */
+export interface TeacherData {
+  teacher: Record<string, unknown>;
+  /** The rows of each table that belongs to the teacher, by table. */
+  rows: Record<string, Record<string, unknown>[]>;
+}
+
 /** A new login of an existing teacher. */
 export interface NewTeacherLogin {
   teacherId: number;
@@ -111,6 +118,10 @@ export interface TeacherStore {
   /** Sets (or, with null, clears) the time per card of a student. */
   setCardTime(accountId: number, cardTime: string | null): Promise<void>;
   studentReviews(accountId: number): Promise<StudentReview[]>;
+  /** Everything stored about a teacher, without any hash; undefined when there is none. */
+  teacherData(teacherId: number): Promise<TeacherData | undefined>;
+  /** Removes the teacher, their login, keys, classes and assignments; gives the rows per table. */
+  deleteTeacher(teacherId: number): Promise<Record<string, number>>;
   /** Takes a student out of the class, with the time per card its teacher set. */
   removeStudent(accountId: number, classId: number): Promise<void>;
 }
