@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { Review } from "../../app/memory/review.ts";
-import { joinCodeAlphabet } from "../../protocol/teacher.ts";
+import { type Assignment, joinCodeAlphabet } from "../../protocol/teacher.ts";
 import { throttle, throttledText } from "../accounts/login-throttle.ts";
 import { argon2Hasher, type PasswordHasher } from "../accounts/passwords.ts";
 import { runCommand } from "../admin/commands.ts";
+import { progressCache } from "../teacher/progress-cache.ts";
 import { rosterTexts } from "../teacher/roster.ts";
 import { loggedInTeacher, printedPassword, teacherCall } from "../testing/teacher-kit.ts";
 import { type TestApp, testApp } from "../testing/test-app.ts";
@@ -348,6 +349,50 @@ describe("the class page", () => {
     const own = await diaz.call("studentProgress", { studentID: ann.id });
     expect(own.progress.student).toMatchObject({ name: "Ann", needsHelp: false });
     expect(own.progress.hardest.map((card: { key: string }) => card.key)).toEqual(["cl-0001"]);
+  });
+
+  it("replays a log again only once it grew, or for an assignment it was not made for", async () => {
+    const server = await testApp({ now: () => now });
+    const diaz = await loggedInTeacher(server, "Ms Diaz", "diaz@school.example");
+    const period1 = await newClass(diaz, "Period 1");
+    const ann = await joined(server, "ann@example.org", period1.joinCode, "Ann");
+    const bob = await joined(server, "bob@example.org", period1.joinCode, "Bob");
+    const play = (card: string) =>
+      server.call("putReviews", {
+        userID: ann.id,
+        key: ann.key,
+        reviews: JSON.stringify(
+          [26, 24, 19, 6].map((daysAgo, n) => review(card, daysAgo, "right", n)),
+        ),
+      });
+    await play("dl-0001");
+    const { teachers } = server.repository;
+    const read: number[] = [];
+    const cache = progressCache({
+      ...teachers,
+      studentReviews: (accountId) => {
+        read.push(accountId);
+        return teachers.studentReviews(accountId);
+      },
+    });
+    const shown = async (assignments: Assignment[] = []) => {
+      read.length = 0;
+      const seqs = await teachers.classReviewSeqs(period1.id);
+      const summaries = await cache.summaries(seqs, assignments, now);
+      return { read: [...read].sort((a, b) => a - b), ann: summaries.get(ann.id) };
+    };
+    const both = [ann.id, bob.id].sort((a, b) => a - b);
+    expect(await shown()).toMatchObject({ read: both, ann: { mastered: [{ key: "dl-0001" }] } });
+    expect((await shown()).read).toEqual([]);
+    await play("dl-0002");
+    const grown = await shown();
+    expect(grown.read).toEqual([ann.id]);
+    expect(grown.ann?.mastered.map((card) => card.key).sort()).toEqual(["dl-0001", "dl-0002"]);
+    const assigned = await shown([
+      { id: 7, list: "dl", catID: 1, category: "x", due: "2026-03-09", setAt: now - 30 * day },
+    ]);
+    expect(assigned.read).toEqual(both);
+    expect(assigned.ann?.doneAt.has(7)).toBe(true);
   });
 
   it("marks the students below two thirds of the class median", async () => {

@@ -19,6 +19,7 @@ import type { Repository } from "../storage/repository.ts";
 import { describedAssignment } from "../teacher/assignments.ts";
 import { classCsv, reviewLogCsv } from "../teacher/export.ts";
 import { classProgress, studentProgress } from "../teacher/progress.ts";
+import { type ProgressCache, progressCache } from "../teacher/progress-cache.ts";
 import { importRoster, readRoster, temporaryPassword } from "../teacher/roster.ts";
 
 /** A roster of 500 students, form-encoded, with room to spare. */
@@ -130,7 +131,7 @@ async function ownClass(
   if (teacherId === "signed-out") return teacherId;
   const { teachers } = context.repository;
   const classId = Number(body.classID);
-  if ((await teachers.classTeacher(classId)) !== teacherId) return "refused";
+  // Only the teacher's own classes are in their list.
   const theClass = (await teachers.teacherClasses(teacherId)).find(
     (candidate) => candidate.id === classId,
   );
@@ -150,18 +151,24 @@ async function ownStudent(
   return { teacherId, studentId, classId: place.classId };
 }
 
-/** Everything the class page shows, from the class's rows and its students' logs. */
-async function classPage(repository: Repository, theClass: ClassSummary, now: number) {
+/** Everything the class page shows, from the class's rows and its students' summaries. */
+async function classPage(
+  repository: Repository,
+  cache: ProgressCache,
+  theClass: ClassSummary,
+  now: number,
+) {
   const { teachers } = repository;
-  const [students, reviews, stored, cardTimes] = await Promise.all([
+  const [students, stored, cardTimes, seqs] = await Promise.all([
     teachers.classStudents(theClass.id),
-    teachers.classReviews(theClass.id),
     teachers.classAssignments(theClass.id),
     teachers.classCardTimes(theClass.id),
+    teachers.classReviewSeqs(theClass.id),
   ]);
   const assignments = stored.flatMap((each) => describedAssignment(each) ?? []);
-  const progress = classProgress(theClass, students, reviews, now, { assignments, cardTimes });
-  return { progress, students, reviews, cardTimes };
+  const summaries = await cache.summaries(seqs, assignments, now);
+  const progress = classProgress(theClass, students, summaries, now, { assignments, cardTimes });
+  return { progress, students, summaries, cardTimes };
 }
 
 export const assignmentTexts = {
@@ -192,6 +199,7 @@ function download(reply: FastifyReply, name: string, text: string) {
 export function teacherRoutes(app: ProtocolApp, context: RouteContext): void {
   const { repository } = context;
   const { teachers } = repository;
+  const cache = progressCache(teachers);
   loginRoute(app, context, { path: "/teacher/login", book: teacherLogins(repository) });
 
   app.post(
@@ -248,7 +256,7 @@ export function teacherRoutes(app: ProtocolApp, context: RouteContext): void {
     async (request, reply) => {
       const own = await ownClass(context, request.body);
       if (typeof own === "string") return turnAway(reply, own);
-      const { progress } = await classPage(repository, own.theClass, context.now());
+      const { progress } = await classPage(repository, cache, own.theClass, context.now());
       return accepted(reply, "classProgress", { progress });
     },
   );
@@ -338,7 +346,7 @@ export function teacherRoutes(app: ProtocolApp, context: RouteContext): void {
     async (request, reply) => {
       const own = await ownClass(context, request.body);
       if (typeof own === "string") return turnAway(reply, own);
-      const { progress } = await classPage(repository, own.theClass, context.now());
+      const { progress } = await classPage(repository, cache, own.theClass, context.now());
       return download(reply, `${own.theClass.name}.csv`, classCsv(progress));
     },
   );
@@ -415,14 +423,19 @@ export function teacherRoutes(app: ProtocolApp, context: RouteContext): void {
       if (theClass === undefined) return refuse(reply);
       const now = context.now();
       // "Needs help" compares the student with the class.
-      const { progress, students, reviews, cardTimes } = await classPage(repository, theClass, now);
+      const { progress, students, summaries, cardTimes } = await classPage(
+        repository,
+        cache,
+        theClass,
+        now,
+      );
       const student = students.find((candidate) => candidate.id === studentId);
-      if (student === undefined) return refuse(reply);
-      const own = reviews.filter((review) => review.accountId === studentId);
+      const summary = summaries.get(studentId);
+      if (student === undefined || summary === undefined) return refuse(reply);
       const needsHelp = progress.students.find((row) => row.id === studentId)?.needsHelp ?? false;
       const cardTime = (cardTimes.get(studentId) ?? null) as CardTime | null;
       return accepted(reply, "studentProgress", {
-        progress: studentProgress(theClass.id, student, own, needsHelp, now, cardTime),
+        progress: studentProgress(theClass.id, student, summary, needsHelp, now, cardTime),
       });
     },
   );

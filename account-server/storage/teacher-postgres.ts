@@ -34,6 +34,7 @@ const numberFields = new Set([
   "count",
   "last",
   "lastUsedAt",
+  "seq",
   "score",
   "time",
   "answerMs",
@@ -150,7 +151,6 @@ export function postgresTeacherStore(
         await pool.query(statements.setCode, [code, classId]);
         return "set" as const;
       }),
-    classTeacher: async (classId) => (await get<Id>(pool, "classTeacher", classId))?.id,
     studentClass: (accountId) =>
       get<{ classId: number; teacherId: number }>(pool, "studentClass", accountId),
     joinClass: (accountId, code, level) =>
@@ -162,7 +162,12 @@ export function postgresTeacherStore(
       }),
     classStudents: (classId) => all<ClassStudent>(pool, "classStudents", classId),
     student: (accountId) => get<ClassStudent>(pool, "student", accountId),
-    classReviews: (classId) => all<StudentReview>(pool, "classReviews", classId),
+    classReviewSeqs: async (classId) =>
+      new Map(
+        (await all<{ accountId: number; seq: number }>(pool, "classReviewSeqs", classId)).map(
+          (row) => [row.accountId, row.seq],
+        ),
+      ),
     addAssignment: async (a) =>
       (await get<Id>(pool, "addAssignment", a.classId, a.list, a.catId, a.due, a.now))?.id ?? 0,
     classAssignments: (classId) => all<StoredAssignment>(pool, "assignments", classId),

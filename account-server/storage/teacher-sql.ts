@@ -38,7 +38,6 @@ export const teacherSql = {
   codeTaken: "SELECT id FROM classes WHERE join_code = ?",
   insertClass: "INSERT INTO classes (name, teacher_id, join_code) VALUES (?, ?, ?) RETURNING id",
   setCode: "UPDATE classes SET join_code = ? WHERE id = ?",
-  classTeacher: `SELECT teacher_id AS id FROM classes WHERE id = ?`,
   studentClass: `SELECT c.id AS "classId", c.teacher_id AS "teacherId" FROM accounts a JOIN classes c ON c.id = a.class_id
     WHERE a.id = ?`,
   classByCode: `SELECT c.id, t.name FROM classes c JOIN teachers t ON t.id = c.teacher_id
@@ -46,8 +45,9 @@ export const teacherSql = {
   join: "UPDATE accounts SET class_id = ?, level = ? WHERE id = ?",
   classStudents: `SELECT ${studentColumns} FROM accounts a WHERE a.class_id = ? ORDER BY a.name, a.id`,
   student: `SELECT ${studentColumns} FROM accounts a WHERE a.id = ?`,
-  classReviews: `SELECT ${reviewColumns} FROM accounts a JOIN reviews r ON r.account_id = a.id
-    WHERE a.class_id = ?`,
+  classReviewSeqs: `SELECT a.id AS "accountId",
+      COALESCE((SELECT MAX(r.seq) FROM reviews r WHERE r.account_id = a.id), 0) AS seq
+    FROM accounts a WHERE a.class_id = ?`,
   addAssignment: `INSERT INTO assignments (class_id, list, cat_id, due, created_at)
     VALUES (?, ?, ?, ?, ?) RETURNING id`,
   assignments: `SELECT id, list, cat_id AS "catID", due, created_at AS "setAt" FROM assignments

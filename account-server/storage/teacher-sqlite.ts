@@ -132,13 +132,18 @@ export function sqliteTeacherStore(db: Database, write: GroupCommit): TeacherSto
           return "set" as const;
         }),
       ),
-    classTeacher: async (classId) => get<Id>("classTeacher", classId)?.id,
     studentClass: async (accountId) =>
       get<{ classId: number; teacherId: number }>("studentClass", accountId),
     joinClass: (accountId, code, level) => write(() => join(accountId, code, level)),
     classStudents: async (classId) => all<ClassStudent>("classStudents", classId),
     student: async (accountId) => get<ClassStudent>("student", accountId),
-    classReviews: async (classId) => all<StudentReview>("classReviews", classId),
+    classReviewSeqs: async (classId) =>
+      new Map(
+        all<{ accountId: number; seq: number }>("classReviewSeqs", classId).map((row) => [
+          row.accountId,
+          row.seq,
+        ]),
+      ),
     addAssignment: (a) =>
       write(() => get<Id>("addAssignment", a.classId, a.list, a.catId, a.due, a.now)?.id ?? 0),
     classAssignments: async (classId) => all<StoredAssignment>("assignments", classId),

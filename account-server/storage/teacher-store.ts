@@ -100,16 +100,14 @@ export interface TeacherStore {
   ): Promise<{ id: number } | "code-taken">;
   /** Replaces a class's join code; "code-taken" when another class has it. */
   setJoinCode(classId: number, code: string): Promise<"set" | "code-taken">;
-  /** The teacher of a class; undefined when there is no such class. */
-  classTeacher(classId: number): Promise<number | undefined>;
   /** A student's class and its teacher; undefined when the account has no class. */
   studentClass(accountId: number): Promise<{ classId: number; teacherId: number } | undefined>;
   /** Puts the account into the class with the code; gives the teacher's name, or undefined. */
   joinClass(accountId: number, code: string, level: number): Promise<string | undefined>;
   classStudents(classId: number): Promise<ClassStudent[]>;
   student(accountId: number): Promise<ClassStudent | undefined>;
-  /** Every review of the class's students (or of one student), in no particular order. */
-  classReviews(classId: number): Promise<StudentReview[]>;
+  /** The last seq of each class student's reviews (0 for none), by account id. */
+  classReviewSeqs(classId: number): Promise<Map<number, number>>;
   addAssignment(assignment: NewAssignment): Promise<number>;
   /** A class's assignments, newest first. */
   classAssignments(classId: number): Promise<StoredAssignment[]>;

@@ -62,15 +62,85 @@ function median(values: number[]): number {
     : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
+/** A missed review: whose, which card, when. */
+export type Miss = Pick<StudentReview, "accountId" | "card" | "time">;
+
+/**
+ * What the class page needs of one student's log: made once per state of the log (its last
+ * seq), so that a page shown again replays only the logs that changed.
+ */
+export interface StudentSummary {
+  /** The last seq of the log it was made from; 0 for an empty log. */
+  seq: number;
+  mastered: CatalogueCard[];
+  lastActive: number | null;
+  /**
+   * The times of the reviews in the hardest-cards window when it was made, in order, and the
+   * misses among them; each use narrows them to its own window.
+   */
+  recentTimes: number[];
+  recentMisses: Miss[];
+  /** When each assignment it was made for was done (null while not), by the assignment's id. */
+  doneAt: Map<number, number | null>;
+}
+
+/** The summary of one student's whole log. */
+export function summarise(
+  reviews: readonly StudentReview[],
+  seq: number,
+  assignments: readonly Assignment[],
+  now: number,
+): StudentSummary {
+  const since = now - hardestDays * dayMs;
+  const recent = reviews.filter((review) => review.time >= since);
+  let lastActive: number | null = null;
+  for (const review of reviews) {
+    if (lastActive === null || review.time > lastActive) lastActive = review.time;
+  }
+  return {
+    seq,
+    mastered: masteredCards(replayStudent(reviews)),
+    lastActive,
+    recentTimes: recent.map((review) => review.time).sort((a, b) => a - b),
+    recentMisses: recent
+      .filter((review) => review.outcome !== "right" && cardsByKey.has(review.card))
+      .map(({ accountId, card, time }) => ({ accountId, card, time })),
+    doneAt: new Map(
+      assignments.map((assignment) => [assignment.id, assignmentDoneAt(assignment, reviews)]),
+    ),
+  };
+}
+
+const emptySummary: StudentSummary = {
+  seq: 0,
+  mastered: [],
+  lastActive: null,
+  recentTimes: [],
+  recentMisses: [],
+  doneAt: new Map(),
+};
+
+/** Where the first time at or after `since` stands in ascending `times`. */
+function firstAtOrAfter(times: readonly number[], since: number): number {
+  let low = 0;
+  let high = times.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if ((times[middle] ?? 0) < since) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 type Figures = Omit<StudentFigures, "needsHelp"> & { mastered: CatalogueCard[] };
 
 function figuresOf(
   student: ClassStudent,
-  reviews: readonly Review[],
+  summary: StudentSummary,
   now: number,
   cardTime: CardTime | null,
 ): Figures {
-  const mastered = masteredCards(replayStudent(reviews));
+  const { mastered } = summary;
   const mastery = Object.fromEntries(
     catalogue.map((list) => [
       list.list,
@@ -78,15 +148,10 @@ function figuresOf(
     ]),
   ) as Record<ListKey, number>;
   const since = now - activeDays * dayMs;
-  let lastActive: number | null = null;
-  let reviews7 = 0;
-  for (const review of reviews) {
-    if (lastActive === null || review.time > lastActive) lastActive = review.time;
-    if (review.time >= since) reviews7 += 1;
-  }
+  const reviews7 = summary.recentTimes.length - firstAtOrAfter(summary.recentTimes, since);
   return {
     ...student,
-    lastActive,
+    lastActive: summary.lastActive,
     reviews7,
     mastery,
     overall: mastered.length / cardCount,
@@ -104,15 +169,27 @@ export function needingHelp(
 }
 
 /** The cards missed by the most students in the last 30 days, then by the most misses. */
-export function hardestCards(reviews: readonly StudentReview[], now: number): HardCard[] {
+export function hardestCards(
+  missesPerStudent: readonly (readonly Miss[])[],
+  now: number,
+): HardCard[] {
   const since = now - hardestDays * dayMs;
-  const missed = new Map<string, { students: Set<number>; misses: number }>();
-  for (const review of reviews) {
-    if (review.outcome === "right" || review.time < since || !cardsByKey.has(review.card)) continue;
-    const entry = missed.get(review.card) ?? { students: new Set(), misses: 0 };
-    entry.students.add(review.accountId);
-    entry.misses += 1;
-    missed.set(review.card, entry);
+  // One student's misses at a time: a card counts a student once, at their first miss of it.
+  const missed = new Map<string, { students: number; misses: number; last: number }>();
+  for (const misses of missesPerStudent) {
+    for (const review of misses) {
+      if (review.time < since) continue;
+      const entry = missed.get(review.card);
+      if (entry === undefined) {
+        missed.set(review.card, { students: 1, misses: 1, last: review.accountId });
+        continue;
+      }
+      entry.misses += 1;
+      if (entry.last !== review.accountId) {
+        entry.students += 1;
+        entry.last = review.accountId;
+      }
+    }
   }
   return [...missed]
     .map(([key, { students, misses }]) => {
@@ -122,12 +199,20 @@ export function hardestCards(reviews: readonly StudentReview[], now: number): Ha
         list: card.list,
         prompt: card.prompt,
         answer: card.answer,
-        students: students.size,
+        students,
         misses,
       };
     })
     .sort((a, b) => b.students - a.students || b.misses - a.misses || (a.key < b.key ? -1 : 1))
     .slice(0, hardestCount);
+}
+
+const categorySizes = new Map<string, number>();
+for (const list of catalogue) {
+  for (const card of list.cards) {
+    const at = `${list.list}:${card.catID}`;
+    categorySizes.set(at, (categorySizes.get(at) ?? 0) + 1);
+  }
 }
 
 /** Per category, the share of its cards mastered, over the given students' mastered cards. */
@@ -142,7 +227,7 @@ function categoryShares(masteredPerStudent: readonly CatalogueCard[][]): Categor
   const students = Math.max(1, masteredPerStudent.length);
   return catalogue.flatMap((list) =>
     list.categories.map((category) => {
-      const total = list.cards.filter((card) => card.catID === category.id).length;
+      const total = categorySizes.get(`${list.list}:${category.id}`) ?? 0;
       const mastered = counts.get(`${list.list}:${category.id}`) ?? 0;
       return {
         list: list.list,
@@ -155,16 +240,6 @@ function categoryShares(masteredPerStudent: readonly CatalogueCard[][]): Categor
   );
 }
 
-function groupByStudent(reviews: readonly StudentReview[]): Map<number, StudentReview[]> {
-  const byStudent = new Map<number, StudentReview[]>();
-  for (const review of reviews) {
-    const list = byStudent.get(review.accountId);
-    if (list) list.push(review);
-    else byStudent.set(review.accountId, [review]);
-  }
-  return byStudent;
-}
-
 const withoutCards = ({ mastered: _mastered, ...figures }: Figures, needsHelp: boolean) => ({
   ...figures,
   needsHelp,
@@ -174,17 +249,17 @@ const withoutCards = ({ mastered: _mastered, ...figures }: Figures, needsHelp: b
 export function classProgress(
   theClass: TeacherClass,
   students: readonly ClassStudent[],
-  reviews: readonly StudentReview[],
+  summaries: ReadonlyMap<number, StudentSummary>,
   now: number,
   extras: { assignments: readonly Assignment[]; cardTimes: ReadonlyMap<number, string> } = {
     assignments: [],
     cardTimes: new Map(),
   },
 ): ClassProgress {
-  const byStudent = groupByStudent(reviews);
+  const summary = (id: number) => summaries.get(id) ?? emptySummary;
   const cardTime = (id: number) => (extras.cardTimes.get(id) ?? null) as CardTime | null;
   const figures = students.map((student) =>
-    figuresOf(student, byStudent.get(student.id) ?? [], now, cardTime(student.id)),
+    figuresOf(student, summary(student.id), now, cardTime(student.id)),
   );
   const help = needingHelp(figures);
   return {
@@ -192,18 +267,17 @@ export function classProgress(
     name: theClass.name,
     joinCode: theClass.joinCode,
     students: figures.map((student, index) => withoutCards(student, help[index] ?? false)),
-    hardest: hardestCards(reviews, now),
+    hardest: hardestCards(
+      students.map((student) => summary(student.id).recentMisses),
+      now,
+    ),
     categories: categoryShares(figures.map((student) => student.mastered)),
     assignments: extras.assignments.map((assignment) => ({
       ...assignment,
       status: Object.fromEntries(
         students.map((student) => [
           student.id,
-          assignmentStatus(
-            assignment,
-            assignmentDoneAt(assignment, byStudent.get(student.id) ?? []),
-            now,
-          ),
+          assignmentStatus(assignment, summary(student.id).doneAt.get(assignment.id) ?? null, now),
         ]),
       ),
     })),
@@ -214,16 +288,16 @@ export function classProgress(
 export function studentProgress(
   classId: number,
   student: ClassStudent,
-  reviews: readonly StudentReview[],
+  summary: StudentSummary,
   needsHelp: boolean,
   now: number,
   cardTime: CardTime | null = null,
 ): StudentProgress {
-  const figures = figuresOf(student, reviews, now, cardTime);
+  const figures = figuresOf(student, summary, now, cardTime);
   return {
     student: withoutCards(figures, needsHelp),
     classId,
     categories: categoryShares([figures.mastered]),
-    hardest: hardestCards(reviews, now),
+    hardest: hardestCards([summary.recentMisses], now),
   };
 }
