@@ -172,6 +172,31 @@ describe("the teacher console", () => {
     await expect.poll(() => page.getByRole("status").textContent()).toBe("Saved.");
     const settings = await system.post("accountSettings", { userID: ann.id, key: ann.key });
     expect(settings.response[0]).toEqual({ code: 1, cardTime: "60" });
+
+    // A new temporary password signs Ann out everywhere; she logs in with it.
+    await page.getByRole("button", { name: "New temporary password" }).click();
+    const fresh = (await page.locator(".sheet span.password").textContent()) ?? "";
+    expect(fresh).toMatch(/^[\w-]{12}$/);
+    const old = await system.post("accountSettings", { userID: ann.id, key: ann.key });
+    expect(old.response[0]).toMatchObject({ code: 2, reason: "signed-out" });
+    const again = await system.post("login", { email: "ann@example.org", pass: fresh });
+    expect(again.response[0]).toMatchObject({ code: 1, teacher: "Ms Diaz" });
+    // Taking her out of the class asks first, then leaves the class page without her.
+    await page.getByRole("button", { name: "Remove from class" }).click();
+    expect(await axeFindings(page)).toEqual([]);
+    await page.getByRole("button", { name: "Remove Ann Lee" }).click();
+    await page.getByRole("heading", { name: "Period 1" }).waitFor();
+    await page
+      .getByRole("row", { name: /Bo Park/ })
+      .first()
+      .waitFor();
+    expect(await page.getByRole("row", { name: /Ann Lee/ }).count()).toBe(0);
+    const out = await system.post("login", { email: "ann@example.org", pass: fresh });
+    expect(out.response[0]).toMatchObject({ code: 1, teacher: 0 });
+
+    // Logging out ends the console's key: the login form comes back.
+    await page.getByRole("button", { name: "Log out" }).click();
+    await page.getByLabel("E-mail").waitFor();
     await context.close();
   });
 

@@ -563,6 +563,12 @@ function StudentPage({ session, studentId }: { session: TeacherSession; studentI
       </dl>
       {student.needsHelp && <p class="flag">Needs help</p>}
       <CardTimeSetting session={session} studentId={studentId} cardTime={student.cardTime} />
+      <StudentAccount
+        session={session}
+        studentId={studentId}
+        name={student.name}
+        classId={progress.classId}
+      />
       <p>
         <DownloadButton session={session} endpoint="studentCsv" fields={{ studentID: studentId }} />
       </p>
@@ -695,6 +701,70 @@ function CardTimeSetting(props: {
         </select>
       </label>
       <p role="status">{saved}</p>
+    </section>
+  );
+}
+
+/** A new temporary password for a student, and taking them out of the class. */
+function StudentAccount(props: {
+  session: TeacherSession;
+  studentId: number;
+  name: string;
+  classId: number;
+}) {
+  const call = useMemo(() => asTeacher(props.session), [props.session]);
+  const [password, setPassword] = useState("");
+  const [removing, setRemoving] = useState(false);
+  const [problem, setProblem] = useState("");
+  const newPassword = async () => {
+    const answer = await call("newStudentPassword", { studentID: props.studentId });
+    if (answer.ok) setPassword(answer.data.password);
+    setProblem(answer.ok ? "" : (answer.text ?? refusedText));
+  };
+  const remove = async () => {
+    const answer = await call("removeStudent", { studentID: props.studentId });
+    if (answer.ok) location.hash = `#/class/${props.classId}`;
+    else setProblem(answer.text ?? refusedText);
+  };
+  return (
+    <section aria-labelledby="account-title">
+      <h2 id="account-title">Account</h2>
+      <p class="actions">
+        <button type="button" onClick={newPassword}>
+          New temporary password
+        </button>
+        <button type="button" class="quiet" onClick={() => setRemoving(true)}>
+          Remove from class
+        </button>
+      </p>
+      {password && (
+        <div class="sheet">
+          <p>
+            Temporary password for {props.name}: <span class="password">{password}</span>
+          </p>
+          <p>Shown only now. {props.name} is logged out on every device until they use it.</p>
+          <button type="button" onClick={() => window.print()}>
+            Print
+          </button>
+        </div>
+      )}
+      {removing && (
+        <div role="group" aria-labelledby="remove-question">
+          <p id="remove-question">
+            Remove {props.name} from the class? Their account and reviews stay theirs; they can join
+            again with the class's code.
+          </p>
+          <p class="actions">
+            <button type="button" onClick={remove}>
+              Remove {props.name}
+            </button>
+            <button type="button" class="quiet" onClick={() => setRemoving(false)}>
+              Cancel
+            </button>
+          </p>
+        </div>
+      )}
+      <p role="alert">{problem}</p>
     </section>
   );
 }
