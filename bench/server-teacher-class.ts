@@ -5,16 +5,17 @@ import { performance } from "node:perf_hooks";
 import BetterSqlite3 from "better-sqlite3";
 import pg from "pg";
 import { hashAccountKey } from "../account-server/accounts/account-key.ts";
+import { openPostgresRepository } from "../account-server/storage/postgres-repository.ts";
+import type { Repository } from "../account-server/storage/repository.ts";
+import { openSqliteRepository } from "../account-server/storage/sqlite-repository.ts";
 import { catalogue } from "../app/memory/catalogue.ts";
 import type { Figure } from "./figures.ts";
 import {
   benchDatabaseUrl,
   coreLayout,
-  interleaved,
   medianOf,
   notMeasured,
-  onCores,
-  paced,
+  pacedRounds,
   pinPostgres,
   roundsNote,
   startPinned,
@@ -41,7 +42,7 @@ function seededReview(s: number, n: number, now: number) {
     card: cards[(n * 7 + s) % cards.length] ?? "dl-0001",
     round: `round-${s}-${Math.floor(n / 20)}`,
     time: now - 60 * dayMs + Math.floor((n * 60 * dayMs) / reviewsEach),
-    outcome: n % 4 === 0 ? "wrong" : "right",
+    outcome: n % 4 === 0 ? ("wrong" as const) : ("right" as const),
     answerMs: 1_500 + (n % 50) * 100,
   };
 }
@@ -57,19 +58,27 @@ const classSetup = (now: number) => [
      VALUES (1, 'dl', 1, '2099-01-01', ${now - 30 * dayMs}), (1, 'cl', 2, '2099-01-01', ${now - 10 * dayMs})`,
 ];
 
-export function seedSqliteClass(path: string, now: number): void {
+export /** The class's rows, and each student's log stored as the server stores an upload. */
+async function seedClass(
+  repository: Repository,
+  setup: (sql: string) => Promise<unknown>,
+  now: number,
+): Promise<void> {
+  try {
+    for (const sql of classSetup(now)) await setup(sql);
+    for (let s = 1; s <= students; s++) {
+      const reviews = Array.from({ length: reviewsEach }, (_, n) => seededReview(s, n, now));
+      await repository.storeReviews(s, reviews);
+    }
+  } finally {
+    await repository.close();
+  }
+}
+
+async function seedSqliteClass(path: string, now: number): Promise<void> {
   seedSqlite(path, { accounts: students * 5, keyed: 0 });
   const db = new BetterSqlite3(path);
-  const insert = db.prepare(
-    `INSERT INTO reviews (account_id, id, card, round, time, outcome, answer_ms)
-     VALUES (@account, @id, @card, @round, @time, @outcome, @answerMs)`,
-  );
-  db.transaction(() => {
-    for (const sql of classSetup(now)) db.exec(sql);
-    for (let s = 1; s <= students; s++) {
-      for (let n = 0; n < reviewsEach; n++) insert.run({ account: s, ...seededReview(s, n, now) });
-    }
-  })();
+  await seedClass(openSqliteRepository(path), async (sql) => db.exec(sql), now);
   db.close();
 }
 
@@ -77,24 +86,7 @@ async function seedPostgresClass(url: string, now: number): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    for (const sql of classSetup(now)) await client.query(sql);
-    for (let s = 1; s <= students; s++) {
-      const reviews = Array.from({ length: reviewsEach }, (_, n) => seededReview(s, n, now));
-      await client.query(
-        `INSERT INTO reviews (account_id, id, card, round, time, outcome, answer_ms)
-         SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[],
-           $7::int[])`,
-        [
-          s,
-          reviews.map((review) => review.id),
-          reviews.map((review) => review.card),
-          reviews.map((review) => review.round),
-          reviews.map((review) => review.time),
-          reviews.map((review) => review.outcome),
-          reviews.map((review) => review.answerMs),
-        ],
-      );
-    }
+    await seedClass(await openPostgresRepository({ url }), (sql) => client.query(sql), now);
     await client.query("VACUUM ANALYZE");
   } finally {
     await client.end();
@@ -133,18 +125,15 @@ async function measure(
   try {
     const cold = await firstShowing(server.port);
     const rate = 10;
-    const run = (seconds: number) => () =>
-      paced({
+    const results = {
+      server: await pacedRounds(cores.load, {
         port: server.port,
         endpoint: "teacher/classProgress",
         body: () => form,
         rate,
-        seconds,
-      });
-    const results = await onCores(cores.load, async () => {
-      await run(1)();
-      return interleaved(3, { server: run(5) });
-    });
+      }),
+    };
+
     return {
       name: name(engine),
       value: medianOf(results.server, "p99"),
@@ -163,7 +152,7 @@ async function sqliteFigure(): Promise<Figure> {
   const folder = mkdtempSync(join(tmpdir(), "selvanta-bench-class-"));
   const path = join(folder, "accounts.sqlite");
   try {
-    seedSqliteClass(path, Date.now());
+    await seedSqliteClass(path, Date.now());
     return await measure("SQLite", path, "", cores);
   } finally {
     rmSync(folder, { recursive: true, force: true });

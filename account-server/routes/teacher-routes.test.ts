@@ -2,10 +2,11 @@ import { describe, expect, it } from "vitest";
 import type { Review } from "../../app/memory/review.ts";
 import { type Assignment, joinCodeAlphabet } from "../../protocol/teacher.ts";
 import { throttle, throttledText } from "../accounts/login-throttle.ts";
-import { argon2Hasher, type PasswordHasher } from "../accounts/passwords.ts";
+import { argon2Hasher } from "../accounts/passwords.ts";
 import { runCommand } from "../admin/commands.ts";
 import { progressCache } from "../teacher/progress-cache.ts";
 import { rosterTexts } from "../teacher/roster.ts";
+import { countingHasher } from "../testing/counting-hasher.ts";
 import { loggedInTeacher, printedPassword, teacherCall } from "../testing/teacher-kit.ts";
 import { type TestApp, testApp } from "../testing/test-app.ts";
 import { joinClassTexts } from "./join-class.ts";
@@ -16,20 +17,6 @@ import { assignmentTexts } from "./teacher-routes.ts";
 const codeForm = new RegExp(`^[${joinCodeAlphabet}]{6}$`);
 const day = 86_400_000;
 const now = Date.UTC(2026, 2, 1, 12);
-
-/** The real hasher, counting its verifications. */
-function countingHasher(): PasswordHasher & { verified: number } {
-  const real = argon2Hasher();
-  const counter = {
-    verified: 0,
-    hash: real.hash,
-    verify: (passwordHash: string, password: string) => {
-      counter.verified += 1;
-      return real.verify(passwordHash, password);
-    },
-  };
-  return counter;
-}
 
 async function newClass(teacher: Awaited<ReturnType<typeof loggedInTeacher>>, name: string) {
   const made = await teacher.call("newClass", { name });
