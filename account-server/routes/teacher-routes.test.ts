@@ -380,6 +380,22 @@ describe("the class page", () => {
     ]);
     expect(assigned.read).toEqual(both);
     expect(assigned.ann?.doneAt.has(7)).toBe(true);
+
+    // The page itself is made again once the time moves a review out of the 7 days.
+    const theClass = { ...period1, students: 2 };
+    const rows = await teachers.classStudents(period1.id);
+    const seqs = await teachers.classReviewSeqs(period1.id);
+    const pageAt = async (at: number) =>
+      cache.page(theClass, rows, await cache.summaries(seqs, [], at), at, {
+        assignments: [],
+        cardTimes: new Map(),
+      });
+    const first = await pageAt(now);
+    expect(await pageAt(now + 60_000)).toBe(first);
+    const annAt = async (at: number) =>
+      (await pageAt(at)).students.find((row) => row.id === ann.id)?.reviews7;
+    expect(await annAt(now)).toBe(2);
+    expect(await annAt(now + 1.5 * day)).toBe(0);
   });
 
   it("marks the students below two thirds of the class median", async () => {

@@ -18,7 +18,7 @@ import { refuse } from "../http/protocol-reply.ts";
 import type { Repository } from "../storage/repository.ts";
 import { describedAssignment } from "../teacher/assignments.ts";
 import { classCsv, reviewLogCsv } from "../teacher/export.ts";
-import { classProgress, studentProgress } from "../teacher/progress.ts";
+import { studentProgress } from "../teacher/progress.ts";
 import { type ProgressCache, progressCache } from "../teacher/progress-cache.ts";
 import { importRoster, readRoster, temporaryPassword } from "../teacher/roster.ts";
 
@@ -167,7 +167,7 @@ async function classPage(
   ]);
   const assignments = stored.flatMap((each) => describedAssignment(each) ?? []);
   const summaries = await cache.summaries(seqs, assignments, now);
-  const progress = classProgress(theClass, students, summaries, now, { assignments, cardTimes });
+  const progress = cache.page(theClass, students, summaries, now, { assignments, cardTimes });
   return { progress, students, summaries, cardTimes };
 }
 

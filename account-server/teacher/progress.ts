@@ -17,7 +17,7 @@ import type {
   StudentProgress,
 } from "../../protocol/teacher.ts";
 import type { ClassStudent, StudentReview, TeacherClass } from "../storage/teacher-store.ts";
-import { assignmentDoneAt, assignmentStatus } from "./assignments.ts";
+import { assignmentDoneAt, assignmentStatus, dueEnd } from "./assignments.ts";
 
 // The class figures, from the students' review logs replayed as their devices replay them.
 
@@ -244,6 +244,33 @@ const withoutCards = ({ mastered: _mastered, ...figures }: Figures, needsHelp: b
   ...figures,
   needsHelp,
 });
+
+/**
+ * The first moment after `now` at which a page made at `now` from these summaries could read
+ * otherwise: a review leaving the 7 days, a miss leaving the 30 days, a due date passing.
+ */
+export function figuresChangeAt(
+  summaries: readonly (StudentSummary | undefined)[],
+  assignments: readonly Assignment[],
+  now: number,
+): number {
+  let at = Number.POSITIVE_INFINITY;
+  const since7 = now - activeDays * dayMs;
+  const since30 = now - hardestDays * dayMs;
+  for (const summary of summaries) {
+    if (summary === undefined) continue;
+    const first = summary.recentTimes[firstAtOrAfter(summary.recentTimes, since7)];
+    if (first !== undefined) at = Math.min(at, first + activeDays * dayMs);
+    for (const miss of summary.recentMisses) {
+      if (miss.time >= since30) at = Math.min(at, miss.time + hardestDays * dayMs);
+    }
+  }
+  for (const assignment of assignments) {
+    const end = dueEnd(assignment.due);
+    if (end >= now) at = Math.min(at, end + 1);
+  }
+  return at;
+}
 
 /** The class page: every student's figures, the hardest cards, mastery per category. */
 export function classProgress(
