@@ -749,8 +749,8 @@ function StudentAccount(props: {
         </div>
       )}
       {removing && (
-        <div role="group" aria-labelledby="remove-question">
-          <p id="remove-question">
+        <div>
+          <p>
             Remove {props.name} from the class? Their account and reviews stay theirs; they can join
             again with the class's code.
           </p>
