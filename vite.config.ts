@@ -88,6 +88,13 @@ export default defineConfig({
     target: "es2022",
     assetsInlineLimit: 0,
     manifest: true,
+    // The teacher console is a page of its own: nothing of it reaches the app's first paint.
+    rollupOptions: {
+      input: {
+        app: resolve(appRoot, "index.html"),
+        teacher: resolve(appRoot, "teacher", "index.html"),
+      },
+    },
   },
   worker: { format: "es", plugins: () => [cardDataAsJson(), leanSqlite()] },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },

@@ -22,12 +22,15 @@ import { changeAvatarRoute } from "./routes/change-avatar.ts";
 import type { RouteContext } from "./routes/context.ts";
 import { getReviewsRoute } from "./routes/get-reviews.ts";
 import { healthzRoute } from "./routes/healthz.ts";
+import { joinClassRoute } from "./routes/join-class.ts";
 import { keyIdleDays } from "./routes/key-check.ts";
 import { boardSize, leaderboardRoute } from "./routes/leaderboard.ts";
 import { loginRoute } from "./routes/login.ts";
 import { logoutRoute } from "./routes/logout.ts";
 import { putReviewsRoute } from "./routes/put-reviews.ts";
 import { registerRoute } from "./routes/register.ts";
+import { teacherRoutes } from "./routes/teacher-routes.ts";
+import { teacherStudentRoutes } from "./routes/teacher-student-routes.ts";
 import { updateScoreRoute } from "./routes/update-score.ts";
 import { WriteHealth } from "./storage/database-error.ts";
 import type { Repository } from "./storage/repository.ts";
@@ -141,6 +144,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       putReviewsRoute(api, context);
       getReviewsRoute(api, context);
       logoutRoute(api, context);
+      joinClassRoute(api, context);
+      teacherRoutes(api, context);
+      teacherStudentRoutes(api, context);
     },
     { prefix: "/api" },
   );

@@ -20,6 +20,7 @@ const suites: Suite[] = [
   { title: "Server reviews", load: () => import("./server-reviews.ts") },
   { title: "Server login", load: () => import("./server-login.ts") },
   { title: "Server PostgreSQL processes", load: () => import("./server-postgres.ts") },
+  { title: "Server teacher class page", load: () => import("./server-teacher-class.ts") },
 ];
 
 function format(value: number | undefined, digits = 2): string {

@@ -226,3 +226,18 @@ export async function paced(options: Omit<LoadOptions, "connections"> & { rate: 
     failures,
   };
 }
+
+/**
+ * A paced load from the load cores: one second to warm up, then three interleaved rounds of
+ * five seconds each.
+ */
+export function pacedRounds(
+  loadCores: string,
+  options: Omit<LoadOptions, "connections" | "seconds"> & { rate: number },
+): Promise<LoadResult[]> {
+  const run = (seconds: number) => () => paced({ ...options, seconds });
+  return onCores(loadCores, async () => {
+    await run(1)();
+    return (await interleaved(3, { server: run(5) })).server;
+  });
+}

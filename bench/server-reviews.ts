@@ -14,7 +14,7 @@ import {
   medianOf,
   notMeasured,
   onCores,
-  paced,
+  pacedRounds,
   pinPostgres,
   roundsNote,
   startPinned,
@@ -241,12 +241,14 @@ async function getReviewsFigures(): Promise<Figure[]> {
         throw new Error(`getReviews answered ${page?.reviews?.length ?? "no"} reviews`);
       }
       const rate = 20;
-      const run = (seconds: number) => () =>
-        paced({ port: server.port, endpoint: "getReviews", body, rate, seconds });
-      const results = await onCores(layout.load, async () => {
-        await run(1)();
-        return interleaved(3, { server: run(5) });
-      });
+      const results = {
+        server: await pacedRounds(layout.load, {
+          port: server.port,
+          endpoint: "getReviews",
+          body,
+          rate,
+        }),
+      };
       const figure: Figure = {
         name: getName(stored),
         value: medianOf(results.server, "p99"),

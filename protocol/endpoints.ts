@@ -12,6 +12,9 @@ export const requestFields = {
   putReviews: ["userID", "key", "reviews"],
   getReviews: ["userID", "key", "after"],
   logout: ["userID", "key"],
+  joinClass: ["userID", "key", "code"],
+  assignments: ["userID", "key"],
+  accountSettings: ["userID", "key"],
 } as const;
 
 export type Endpoint = keyof typeof requestFields;

@@ -40,6 +40,20 @@ export const statusRecordSchema = Type.Object({
   /** `getReviews`: a page of reviews and the cursor after it. */
   reviews: Type.Optional(Type.Array(reviewSchema)),
   next: Type.Optional(Type.String()),
+  /** `assignments`: the student's open assignments, earliest due first. */
+  assignments: Type.Optional(
+    Type.Array(
+      Type.Object({
+        id: Type.Integer(),
+        list: Type.String(),
+        catID: Type.Integer(),
+        category: Type.String(),
+        due: Type.String(),
+      }),
+    ),
+  ),
+  /** `accountSettings`: the time per card the teacher set ("12", "30", "60", "none"; "" unset). */
+  cardTime: Type.Optional(Type.String()),
 });
 
 /** One row of a leaderboard. */

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { accounts } from "../testing/accounts-command.ts";
+import { printedPassword, teacherCall } from "../testing/teacher-kit.ts";
 import { testApp } from "../testing/test-app.ts";
 
 const createdId = (output: string) => Number(/(\d+) created/.exec(output)?.[1]);
@@ -58,6 +59,47 @@ describe("npm run accounts", () => {
     expect(list.stdout).toMatch(/ann@example\.org\t3\t0\tPeriod 1\tMs Diaz\tNorth\t2/);
   });
 
+  it("gives teachers logins at the console, each e-mail address to one teacher", async () => {
+    const server = await testApp();
+    const made = await accounts(
+      server.databasePath,
+      "add-teacher",
+      "Ms Diaz",
+      "--email",
+      "diaz@school.example",
+    );
+    expect(made).toMatchObject({ code: 0, stdout: expect.stringMatching(/^password: \S{16}$/m) });
+    const login = await teacherCall(server, "login", {
+      email: "Diaz@School.example",
+      pass: printedPassword(made.stdout),
+    });
+    expect(login.response[0]).toMatchObject({ code: 1, name: "Ms Diaz" });
+
+    const plain = await accounts(server.databasePath, "add-teacher", "Mr Okafor");
+    const okafor = String(createdId(plain.stdout));
+    const taken = await accounts(
+      server.databasePath,
+      "teacher-login",
+      okafor,
+      "--email",
+      "diaz@school.example",
+    );
+    expect(taken).toMatchObject({ code: 1, stderr: expect.stringContaining("already logs in") });
+    const given = await accounts(
+      server.databasePath,
+      "teacher-login",
+      okafor,
+      "--email",
+      "okafor@school.example",
+    );
+    expect(given.code).toBe(0);
+    const second = await teacherCall(server, "login", {
+      email: "okafor@school.example",
+      pass: printedPassword(given.stdout),
+    });
+    expect(second.response[0]).toMatchObject({ code: 1, id: Number(okafor), name: "Mr Okafor" });
+  });
+
   it("sets a level, a temporary password, and revokes keys", async () => {
     const server = await testApp();
     const ann = await server.register("ann@example.org");
@@ -89,6 +131,14 @@ describe("npm run accounts", () => {
     ["a missing class", 2, ["enroll", "ann@example.org"], /enroll needs/],
     ["an unknown e-mail", 1, ["revoke-keys", "nobody@example.org"], /No account/],
     ["an unknown teacher", 1, ["add-class", "P1", "--teacher", "99"], /no teacher 99/],
+    [
+      "a login of an unknown teacher",
+      1,
+      ["teacher-login", "99", "--email", "t@x.org"],
+      /no teacher 99/,
+    ],
+    ["a teacher's login without e-mail", 2, ["teacher-login", "1"], /teacher-login needs/],
+    ["a teacher's bad e-mail", 2, ["add-teacher", "Ms Diaz", "--email", "diaz"], /not an e-mail/],
   ])("answers %s with exit code %i", async (_label, code, args, text) => {
     const server = await testApp();
     const result = await accounts(server.databasePath, ...args);

@@ -17,6 +17,7 @@ function commandLine(args: string[]): CommandLine | null {
         teacher: { type: "string" },
         class: { type: "string" },
         district: { type: "string" },
+        email: { type: "string" },
         yes: { type: "boolean" },
       },
     });

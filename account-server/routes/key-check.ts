@@ -28,20 +28,47 @@ export function signedOut(reply: FastifyReply): Reply {
   return answer(reply, { ...signedOutStatus });
 }
 
+/** Where keys of one kind are looked up: the players' or the teachers'. */
+export interface KeyBook {
+  /** The holder of an unrevoked key used since `usedSince`, and its last use. */
+  owner(
+    keyHash: string,
+    usedSince: number,
+  ): Promise<{ id: number; lastUsedAt: number } | undefined>;
+  touch(keyHash: string, now: number): Promise<void>;
+}
+
 /**
- * The account that `userID` names when `key` is one of its unrevoked keys, used within the
- * idle limit; null for anything else, a key of another account included. A key's use is
- * written down at most once a day, so a busy key costs no extra write per request.
+ * The holder `id` names when `key` is one of their unrevoked keys, used within the idle limit;
+ * null for anything else, a key of someone else included. A key's use is written down at most
+ * once a day, so a busy key costs no extra write per request.
  */
-export async function keyedAccount(
-  { repository, now, keyIdleMs }: Pick<RouteContext, "repository" | "now" | "keyIdleMs">,
-  { userID, key }: { userID: string; key: string },
+export async function keyedHolder(
+  book: KeyBook,
+  { now, keyIdleMs }: Pick<RouteContext, "now" | "keyIdleMs">,
+  id: number,
+  key: string,
 ): Promise<number | null> {
-  const accountId = Number(userID);
   const keyHash = hashAccountKey(key);
   const at = now();
-  const owner = await repository.keyOwner(keyHash, at - keyIdleMs);
-  if (owner?.accountId !== accountId) return null;
-  if (owner.lastUsedAt < at - day) await repository.touchKey(keyHash, at);
-  return accountId;
+  const owner = await book.owner(keyHash, at - keyIdleMs);
+  if (owner?.id !== id) return null;
+  if (owner.lastUsedAt < at - day) await book.touch(keyHash, at);
+  return id;
+}
+
+/** The account that `userID` names when `key` is one of its live keys; null for anything else. */
+export function keyedAccount(
+  context: Pick<RouteContext, "repository" | "now" | "keyIdleMs">,
+  { userID, key }: { userID: string; key: string },
+): Promise<number | null> {
+  const { repository } = context;
+  const book: KeyBook = {
+    owner: async (keyHash, usedSince) => {
+      const owner = await repository.keyOwner(keyHash, usedSince);
+      return owner && { id: owner.accountId, lastUsedAt: owner.lastUsedAt };
+    },
+    touch: (keyHash, at) => repository.touchKey(keyHash, at),
+  };
+  return keyedHolder(book, context, Number(userID), key);
 }

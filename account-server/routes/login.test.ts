@@ -1,28 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { accountFields } from "../../protocol/endpoints.ts";
 import { throttle, throttledText, throttledUntil } from "../accounts/login-throttle.ts";
-import { argon2Hasher, type PasswordHasher } from "../accounts/passwords.ts";
+import { argon2Hasher } from "../accounts/passwords.ts";
 import { refusalTexts } from "../accounts/rules.ts";
+import { countingHasher } from "../testing/counting-hasher.ts";
 import { testApp } from "../testing/test-app.ts";
 import { addressLimitedText } from "./login.ts";
 
 const email = "ann@example.org";
 const pass = "a good password";
 const cheapHashes = argon2Hasher({ memoryCost: 64, timeCost: 1, parallelism: 1 });
-
-/** The real hasher, counting its verifications. */
-function countingHasher(): PasswordHasher & { verified: number } {
-  const real = argon2Hasher();
-  const counter = {
-    verified: 0,
-    hash: real.hash,
-    verify: (passwordHash: string, password: string) => {
-      counter.verified += 1;
-      return real.verify(passwordHash, password);
-    },
-  };
-  return counter;
-}
 
 describe("login", () => {
   it("accepts the right e-mail and password with the account record and a new key", async () => {

@@ -6,8 +6,8 @@ import { throttle, throttledText, throttledUntil } from "../accounts/login-throt
 import { emailKey } from "../accounts/rules.ts";
 import { answer, refuse } from "../http/protocol-reply.ts";
 import { countLoginAttempt } from "../metrics.ts";
-import { acceptedAccount } from "./account-record.ts";
 import type { RouteContext } from "./context.ts";
+import { accountLogins, type LoginBook } from "./login-book.ts";
 import { type ProtocolApp, protocolSchema } from "./protocol-route.ts";
 
 /** The refusal of an address whose failed logins reached the limit of the minute. */
@@ -30,12 +30,20 @@ function secondsUntil(until: number, now: number): number {
  * POST login: a new key and the account record for a right e-mail and password. Every
  * refusal costs one password check, so its timing does not tell whether the account exists or
  * is throttled; only failures count towards the limits, so a class logging in together from
- * one address, or one player on many devices at once, is never refused.
+ * one address, or one player on many devices at once, is never refused. The teachers' console
+ * logs in by the same steps, at its own path and against its own logins.
  */
-export function loginRoute(app: ProtocolApp, context: RouteContext): void {
-  const { repository, passwords, failedLogins } = context;
+export function loginRoute(
+  app: ProtocolApp,
+  context: RouteContext,
+  { path, book }: { path: string; book: LoginBook } = {
+    path: "/login",
+    book: accountLogins(context.repository),
+  },
+): void {
+  const { passwords, failedLogins } = context;
   app.post(
-    "/login",
+    path,
     { schema, config: { onMalformed: (request) => logAttempt(request, "malformed") } },
     async (request, reply) => {
       const { email, pass } = request.body;
@@ -52,13 +60,13 @@ export function loginRoute(app: ProtocolApp, context: RouteContext): void {
         await passwords.verify(context.dummyHash, pass);
         return refused("address-limited", undefined, addressLimitedText);
       }
-      const candidate = await repository.findLogin(emailKey(email));
+      const candidate = await book.find(emailKey(email));
       if (candidate === undefined) {
         await passwords.verify(context.dummyHash, pass);
         return refused("unknown-email");
       }
       const since = () => context.now() - throttle.windowMs;
-      const failures = await repository.loginFailures(candidate.id, since());
+      const failures = await book.failures(candidate.id, since());
       const waitUntil = throttledUntil(failures.count, failures.last);
       if (context.now() < waitUntil) {
         await passwords.verify(context.dummyHash, pass);
@@ -69,17 +77,16 @@ export function loginRoute(app: ProtocolApp, context: RouteContext): void {
       const now = context.now();
       // Settled after the check, so that guesses sent together learn no more than the throttle
       // lets through one by one.
-      const settled = await repository.settleLogin(candidate.id, right, now, since());
+      const settled = await book.settle(candidate.id, right, now, since());
       if (settled.outcome === "throttled") {
         return refused("throttled", candidate.id, throttledText(secondsUntil(settled.until, now)));
       }
       if (settled.outcome === "wrong-password") return refused("wrong-password", candidate.id);
       const key = newAccountKey();
-      await repository.addKey(candidate.id, hashAccountKey(key), now);
-      const account = await repository.account(candidate.id);
-      if (account === undefined) throw new Error("the account vanished during its login");
+      await book.addKey(candidate.id, hashAccountKey(key), now);
+      const accepted = await book.accepted(candidate.id, key);
       logAttempt(request, "accepted", candidate.id);
-      return answer(reply, acceptedAccount(account, key));
+      return answer(reply, accepted);
     },
   );
 }

@@ -28,9 +28,13 @@ export function migrationsFor(engine: "sqlite" | "postgres"): Migration[] {
       };
     })
     .sort((a, b) => a.version - b.version);
+  // Numbers are handed out ahead of the work, so one may still be missing here: each number
+  // is applied when it is not yet recorded, whenever it arrives.
   migrations.forEach((migration, index) => {
-    if (migration.version !== index + 1) {
-      throw new Error(`Migration ${migration.name} breaks the numbering at ${index + 1}.`);
+    if (migration.version === migrations[index - 1]?.version) {
+      throw new Error(
+        `Migrations ${migration.name} and ${migrations[index - 1]?.name} share a number.`,
+      );
     }
   });
   return migrations;

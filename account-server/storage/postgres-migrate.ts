@@ -35,10 +35,11 @@ export async function migratePostgres(
     });
     for (const migration of migrations) {
       await inTransaction(client, async () => {
-        const current = await client.query<{ version: number | null }>(
-          "SELECT MAX(version) AS version FROM schema_version",
+        const applied = await client.query(
+          "SELECT version FROM schema_version WHERE version = $1",
+          [migration.version],
         );
-        if ((current.rows[0]?.version ?? 0) >= migration.version) return;
+        if (applied.rowCount !== 0) return;
         await client.query(migration.sql);
         await client.query("INSERT INTO schema_version (version, applied_at) VALUES ($1, $2)", [
           migration.version,

@@ -23,6 +23,7 @@ import {
   keysPerAccount,
   newAccountValues,
 } from "./shared-sql.ts";
+import { postgresTeacherStore } from "./teacher-postgres.ts";
 
 /** The two board queries, each meant to read an index in order and stop after `limit` rows. */
 export const postgresBoardQueries = {
@@ -437,6 +438,7 @@ export function postgresRepository(pool: pg.Pool): Repository {
           ids: group.map((row) => row.id),
         }));
       }),
+    teachers: postgresTeacherStore(pool, transaction),
     close: async () => {
       if (closed) return;
       closed = true;

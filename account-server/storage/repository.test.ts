@@ -190,6 +190,7 @@ describe(`the repository on ${testEngine}`, () => {
             answer_ms: 2_500,
           },
         ],
+        account_settings: [],
       },
     });
     const text = JSON.stringify(data);
@@ -203,6 +204,7 @@ describe(`the repository on ${testEngine}`, () => {
       account_keys: 2,
       login_failures: 1,
       reviews: 1,
+      account_settings: 0,
       accounts: 1,
     });
     expect(await repository.accountData(ann)).toBeUndefined();

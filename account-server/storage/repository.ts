@@ -1,6 +1,7 @@
 import type { Review } from "../../app/memory/review.ts";
 import type { LeaderEntry } from "../../protocol/reply.ts";
 import type { LoginSettlement } from "../accounts/login-throttle.ts";
+import type { TeacherStore } from "./teacher-store.ts";
 
 /** An account as the protocol returns it, without its key. */
 export interface StoredAccount {
@@ -186,6 +187,9 @@ export interface Repository {
    * would then share an address are left as they are and given back, by address.
    */
   normaliseEmails(): Promise<{ email: string; ids: number[] }[]>;
+
+  /** The teacher console's logins, classes and class figures. */
+  teachers: TeacherStore;
 
   close(): Promise<void>;
 }

@@ -17,7 +17,12 @@ export const boardPlaceSql = `SELECT course_id AS "courseId", level, class_id AS
  * Tables whose rows belong to one account through `account_id`: a data request exports them
  * with the account, and deleting the account deletes them first.
  */
-export const accountOwnedTables = ["account_keys", "login_failures", "reviews"] as const;
+export const accountOwnedTables = [
+  "account_keys",
+  "login_failures",
+  "reviews",
+  "account_settings",
+] as const;
 
 /** An account's own row, its class and teacher, for a data request. */
 export const accountDataSql = {

@@ -10,15 +10,15 @@ export function migrateSqlite(db: Database, migrations: Migration[] = migrations
   db.exec(
     "CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)",
   );
-  const current = db.prepare<[], { version: number | null }>(
-    "SELECT MAX(version) AS version FROM schema_version",
+  const applied = db.prepare<[number], { version: number }>(
+    "SELECT version FROM schema_version WHERE version = ?",
   );
   const record = db.prepare<[number, number]>(
     "INSERT INTO schema_version (version, applied_at) VALUES (?, ?)",
   );
   for (const migration of migrations) {
     const apply = db.transaction(() => {
-      if ((current.get()?.version ?? 0) >= migration.version) return;
+      if (applied.get(migration.version)) return;
       db.exec(migration.sql);
       record.run(migration.version, Date.now());
     });

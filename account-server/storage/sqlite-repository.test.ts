@@ -42,7 +42,21 @@ describe("SQLite storage", () => {
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").all();
     expect(tables).toEqual([]);
     const version = db.prepare("SELECT MAX(version) AS v FROM schema_version").get();
-    expect(version).toEqual({ v: migrationsFor("sqlite").length });
+    expect(version).toEqual({ v: migrationsFor("sqlite").at(-1)?.version });
+  });
+
+  it("applies a step whose number arrives after a higher one, and each step once", () => {
+    const db = new BetterSqlite3(":memory:");
+    const step = (version: number) => ({
+      version,
+      name: `00${version}-t`,
+      sql: `CREATE TABLE t${version} (x)`,
+    });
+    migrateSqlite(db, [step(1), step(3)]);
+    migrateSqlite(db, [step(1), step(2), step(3)]);
+    const versions = db.prepare("SELECT version FROM schema_version ORDER BY version").all();
+    expect(versions).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 't2'").all()).toHaveLength(1);
   });
 
   it("enforces foreign keys", () => {

@@ -23,6 +23,7 @@ import {
 import { startCheckpointer } from "./sqlite-checkpointer.ts";
 import { migrateSqlite } from "./sqlite-migrate.ts";
 import { inlineWriter, type SqliteWriter, threadWriter } from "./sqlite-writer.ts";
+import { sqliteTeacherStore } from "./teacher-sqlite.ts";
 
 /** The two board queries, each meant to read an index in order and stop after `limit` rows. */
 export const boardQueries = {
@@ -214,6 +215,7 @@ export function sqliteRepository(
     listAccounts: async () => statements.list.all(),
     accountData: async (accountId) => accountData(accountId),
     deleteAccount: (accountId) => run("deleteAccount", accountId),
+    teachers: sqliteTeacherStore(db, writer),
     // Read here first: a start with nothing to change then waits for no write.
     normaliseEmails: async () => {
       const { updates, collisions } = emailNormalising(statements.emails.all());

@@ -13,11 +13,17 @@ export interface SqliteWriter {
     name: Name,
     ...args: WriteArgs<SqliteWrites, Name>
   ): Promise<WriteResult<SqliteWrites, Name>>;
+  /** Settles once the write connection is open: a server answers nothing before it is. */
+  ready(): Promise<void>;
   /** Waits for the writes queued so far, then lets go of the write connection. */
   close(): Promise<void>;
 }
 
-function writer(send: SendBatch, release: () => Promise<void>): SqliteWriter {
+function writer(
+  send: SendBatch,
+  release: () => Promise<void>,
+  ready: () => Promise<void> = async () => {},
+): SqliteWriter {
   const queue = writeQueue(send, countCommitBatch);
   let closed = false;
   return {
@@ -25,6 +31,7 @@ function writer(send: SendBatch, release: () => Promise<void>): SqliteWriter {
       closed
         ? Promise.reject(new Error("the database is closed"))
         : (queue.enqueue({ name, args }) as Promise<never>),
+    ready,
     close: async () => {
       closed = true;
       await queue.idle();
@@ -67,14 +74,21 @@ class WriterThread {
   private readonly connections = new Map<number, ConnectionSettings>();
   private idleTimer: NodeJS.Timeout | undefined;
 
-  open(settings: ConnectionSettings): number {
+  /** Opens a connection on the thread now, so that the first write does not wait for it. */
+  open(settings: ConnectionSettings): { connection: number; opened: Promise<void> } {
     clearTimeout(this.idleTimer);
     const connection = this.nextId++;
     this.connections.set(connection, settings);
-    // Opened now, so that the first write does not wait for it; a bad file fails that write.
-    if (this.worker) void this.post(this.worker, { open: connection, settings });
-    else this.start();
-    return connection;
+    const worker = this.worker ?? this.start(connection);
+    const reply = this.opening.get(connection) ?? this.post(worker, { open: connection, settings });
+    this.opening.delete(connection);
+    const opened = reply.then((answer) => {
+      if (answer instanceof Error) throw answer;
+      if ("failed" in answer) throw fromWire(answer.failed);
+    });
+    // Whoever waits for it sees a failure; a server that does not, sees it at its first write.
+    opened.catch(() => {});
+    return { connection, opened };
   }
 
   async close(connection: number): Promise<void> {
@@ -108,7 +122,10 @@ class WriterThread {
     });
   }
 
-  private start(): Worker {
+  /** The open of the connection that started the thread, for `open` to hand on. */
+  private readonly opening = new Map<number, Promise<FromWriter | Error>>();
+
+  private start(opening?: number): Worker {
     const worker = new Worker(new URL("./sqlite-writer-thread.mjs", import.meta.url), {
       // The entry loads its TypeScript itself; the server's own loader flags are not needed.
       execArgv: [],
@@ -129,7 +146,8 @@ class WriterThread {
     worker.on("error", failAll);
     worker.once("exit", () => failAll(new Error("the SQLite writer thread stopped")));
     for (const [connection, settings] of this.connections) {
-      void this.post(worker, { open: connection, settings });
+      const reply = this.post(worker, { open: connection, settings });
+      if (connection === opening) this.opening.set(connection, reply);
     }
     return worker;
   }
@@ -144,7 +162,7 @@ let thread: WriterThread | null = null;
 export function threadWriter(settings: ConnectionSettings): SqliteWriter {
   thread ??= new WriterThread();
   const on = thread;
-  const connection = on.open(settings);
+  const { connection, opened } = on.open(settings);
   return writer(
     async (batch) => {
       const reply = await on.request({ connection, batch });
@@ -154,5 +172,6 @@ export function threadWriter(settings: ConnectionSettings): SqliteWriter {
       );
     },
     () => on.close(connection),
+    () => opened,
   );
 }

@@ -9,6 +9,7 @@ import {
   unlimitedScore,
 } from "./repository.ts";
 import { accountDataSql, keysPerAccount, newAccountValues } from "./shared-sql.ts";
+import { teacherWrites } from "./teacher-sqlite-writes.ts";
 import { type WriteConnection, write } from "./write-operation.ts";
 
 // Every write the SQLite repository makes, by name. They run on the writer's own connection
@@ -225,6 +226,7 @@ export const sqliteWrites = {
   ...limitWrites,
   ...reviewWrites,
   ...adminWrites,
+  ...teacherWrites,
 };
 
 export type SqliteWrites = typeof sqliteWrites;

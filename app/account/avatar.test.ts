@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { avatarNames } from "../../protocol/avatars.ts";
-import type { AvatarModel } from "./avatar.ts";
 import { screenKit } from "./screen.test-kit.ts";
 
 type Kit = Awaited<ReturnType<typeof screenKit>>;

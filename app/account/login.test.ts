@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { accountFields } from "../../protocol/endpoints.ts";
 
-import type { LoginModel } from "./login.ts";
 import { screenKit } from "./screen.test-kit.ts";
 
 type Kit = Awaited<ReturnType<typeof screenKit>>;

@@ -27,6 +27,38 @@ describe("precacheFiles", () => {
   });
 });
 
+describe("the teacher console", () => {
+  it("is left out with the files only it uses; what the app shares with it stays", () => {
+    const manifest = {
+      "index.html": { file: "assets/app-1.js", isEntry: true, imports: ["_shared.js"] },
+      "teacher/index.html": {
+        file: "assets/teacher-2.js",
+        isEntry: true,
+        imports: ["_shared.js"],
+        css: ["assets/teacher-3.css"],
+      },
+      "_shared.js": { file: "assets/shared-4.js", css: ["assets/fonts-5.css"] },
+    };
+    const folder = buildFolder({
+      "index.html": "app",
+      "teacher/index.html": "console",
+      ...Object.fromEntries(
+        ["app-1.js", "teacher-2.js", "teacher-3.css", "shared-4.js", "fonts-5.css"].map((file) => [
+          `assets/${file}`,
+          file,
+        ]),
+      ),
+      ".vite/manifest.json": JSON.stringify(manifest),
+    });
+    expect(precacheFiles(folder)).toEqual([
+      "assets/app-1.js",
+      "assets/fonts-5.css",
+      "assets/shared-4.js",
+      "index.html",
+    ]);
+  });
+});
+
 describe("precacheVersion", () => {
   it("stays the same for the same files and changes with any file's content", () => {
     const first = buildFolder(build);

@@ -34,6 +34,7 @@ describe("routeRequest", () => {
     ["a GET below api/ in scope", "GET", at("api/leaderboard"), "cors"],
     ["a GET below the origin's /api/", "GET", "https://game.example/api/updateScore", "cors"],
     ["a page load below api/", "GET", at("api/"), "navigate"],
+    ["a page load of the teacher console", "GET", at("teacher/"), "navigate"],
     ["a POST to a built file's address", "POST", at("assets/index-abc.js"), "cors"],
     ["a file that was not built", "GET", at("img/avatar/other.png"), "no-cors"],
     ["another origin", "GET", "https://fonts.example/play/assets/index-abc.js", "cors"],

@@ -32,6 +32,8 @@ export function routeRequest(
   if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return null;
   const path = url.pathname.slice(base.pathname.length);
   if (path === "api" || path.startsWith("api/") || url.pathname.startsWith("/api/")) return null;
+  // The teacher console is a page of its own that needs the network.
+  if (path === "teacher" || path.startsWith("teacher/")) return null;
   if (precached.has(path)) return { cacheKey: url.origin + url.pathname };
   // The app has one page; its screens live in the address's fragment.
   if (request.mode === "navigate" && precached.has("index.html")) {

@@ -1,7 +1,6 @@
 import { signal } from "@preact/signals";
 import type { FunctionComponent } from "preact";
 import { signingOut } from "../account/client.ts";
-import { seederNames } from "../content/database.ts";
 import { seedLists } from "../quiz/round-seeding.ts";
 import { roundStore } from "../quiz/round-store.ts";
 import { accountStore, isPlayer } from "./account-store.ts";
