@@ -128,9 +128,13 @@ export type CardTime = (typeof cardTimes)[number];
 
 /**
  * The time per card a student plays with: the longer of their own choice and their teacher's
- * (no limit being the longest); either may be unset.
+ * (no limit being the longest); either may be unset. The student's own may be any time the app
+ * offers, in seconds as text or "none".
  */
-export function longerCardTime(own: CardTime | null, teachers: CardTime | null): CardTime | null {
+export function longerCardTime<Own extends string = CardTime>(
+  own: Own | null,
+  teachers: CardTime | null,
+): Own | CardTime | null {
   if (own === null || teachers === null) return own ?? teachers;
   if (own === "none" || teachers === "none") return "none";
   return Number(own) >= Number(teachers) ? own : teachers;
