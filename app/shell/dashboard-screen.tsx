@@ -12,7 +12,8 @@ function DashboardView({ model }: { ctx: ScreenContext; model: DashboardModel })
         <ul class="assignments" aria-label="Assignments">
           {assignments.map((assignment) => (
             <li key={`${assignment.category} ${assignment.due}`} class="assignments__item">
-              {`Assigned: ${assignment.category} · due ${assignment.due}`}
+              {`Assigned: ${assignment.category} · `}
+              <span class="assignments__due">{`due ${assignment.due}`}</span>
             </li>
           ))}
         </ul>
