@@ -1,5 +1,5 @@
 import { type Signal, signal } from "@preact/signals";
-import { joinCodeAlphabet, joinCodeLength, normalJoinCode } from "../../protocol/teacher.ts";
+import { joinCodeAlphabet, joinCodeLength, normalJoinCode } from "../../protocol/class.ts";
 import type { ScreenContext } from "../shell/context.ts";
 import { noReplyMessage, replyCode } from "./client.ts";
 import { refusalText, replyText } from "./reply-text.ts";

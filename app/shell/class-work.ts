@@ -1,5 +1,5 @@
 import type { Signal } from "@preact/signals";
-import { cardTimes as teacherCardTimes } from "../../protocol/teacher.ts";
+import { cardTimes as teacherCardTimes } from "../../protocol/class.ts";
 import { replyCode } from "../account/client.ts";
 import { assignmentStore, type OpenAssignment, openAssignments } from "./assignment-store.ts";
 import type { ScreenContext } from "./context.ts";

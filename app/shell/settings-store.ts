@@ -2,7 +2,7 @@ import {
   longerCardTime,
   type CardTime as TeacherCardTime,
   cardTimes as teacherCardTimes,
-} from "../../protocol/teacher.ts";
+} from "../../protocol/class.ts";
 import type { LocalStore } from "../platform/local-store.ts";
 import { storeField } from "../platform/store-field.ts";
 
