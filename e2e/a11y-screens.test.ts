@@ -10,6 +10,7 @@ import {
   startSystem,
 } from "./harness.ts";
 import { answerCard, exactly, firstDrugList, onScreen } from "./offline-round.ts";
+import { teacherWithClass } from "./teacher-steps.ts";
 
 // Screenshots to look at by eye: every screen at 320 x 568, at normal and at double text size.
 const shots = "/tmp/selvanta-shots";
@@ -54,6 +55,18 @@ beforeAll(async () => {
     ),
   });
   expect(stored.response[0]?.code).toBe(1);
+  // In a class, with an assignment and a teacher's minimum time per card above the own 6 s: the
+  // dashboard and Settings show what they add.
+  const teacher = await teacherWithClass(system, "Ms Audit-Longname", "audit@school.example");
+  const joined = await system.post("joinClass", {
+    userID: player.id,
+    key: player.key,
+    code: teacher.joinCode,
+  });
+  expect(joined.response[0]?.code).toBe(1);
+  player = { ...player, teacher: String(joined.response[0]?.teacher) };
+  await teacher.assign("cl", 1, "2099-12-31");
+  await teacher.setCardTime(player.id, "30");
 });
 
 /** Waits until the dashboard has pulled the log from the server: its Review entry counts it. */
@@ -223,9 +236,23 @@ describe("every screen, for everyone", () => {
   });
 
   const framed: [string, (page: Page) => Promise<void>][] = [
-    ["dashboard", (page) => show(page, "dashboard")],
+    [
+      "dashboard",
+      async (page) => {
+        await show(page, "dashboard");
+        await page.getByRole("list", { name: "Assignments" }).waitFor();
+      },
+    ],
     ["instructions", (page) => show(page, "instructions")],
-    ["settings", (page) => show(page, "settings")],
+    [
+      "settings",
+      async (page) => {
+        // The teacher's minimum is read at the first dashboard start.
+        await page.waitForFunction(() => localStorage.getItem("teacherCardTime") !== null);
+        await show(page, "settings");
+        await page.locator("#teacher-minimum").waitFor();
+      },
+    ],
     [
       "lookup",
       async (page) => {

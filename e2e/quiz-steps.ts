@@ -19,12 +19,16 @@ export async function onScreen(page: Page, screen: string): Promise<void> {
 
 /**
  * A newly registered player on a phone page, on the dashboard. With `pausedClock` (the default)
- * the page's clock is faked and paused: the question timer moves only when the test runs it.
+ * the page's clock is faked and paused (an hour after `clockStart`): the question timer moves
+ * only when the test runs it.
  */
 export async function playerOnDashboard(
   browser: Browser,
   system: System,
-  { pausedClock = true }: { pausedClock?: boolean } = {},
+  {
+    pausedClock = true,
+    clockStart = Date.parse("2025-01-06T08:00:00Z"),
+  }: { pausedClock?: boolean; clockStart?: number } = {},
 ): Promise<{ page: Page; account: AccountRecord; pass: string; close(): Promise<void> }> {
   const stamp = `${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
   const pass = "quiz round pass";
@@ -34,7 +38,7 @@ export async function playerOnDashboard(
     pass,
   });
   const { context, page } = await phonePage(browser, system, { account });
-  const start = Date.parse("2025-01-06T08:00:00Z");
+  const start = clockStart;
   if (pausedClock) await page.clock.install({ time: start });
   await page.goto("./");
   await onScreen(page, "dashboard");

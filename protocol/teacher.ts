@@ -1,4 +1,14 @@
 import type { ListKey } from "../app/memory/catalogue.ts";
+import type { CardTime } from "./class.ts";
+
+export {
+  type CardTime,
+  cardTimes,
+  joinCodeAlphabet,
+  joinCodeLength,
+  longerCardTime,
+  normalJoinCode,
+} from "./class.ts";
 
 /**
  * The teacher console's requests under `/api/teacher/`, each with its form fields. Every one
@@ -30,15 +40,6 @@ export const listNames: Record<ListKey, string> = {
   cl: "Classifications",
   mt: "Medical Terminology",
 };
-
-/** Join codes: six of these characters, none that reads like another (no 0/O, 1/I/L). */
-export const joinCodeAlphabet = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
-export const joinCodeLength = 6;
-
-/** A code as typed, the way it is compared: capitals, without blanks or dashes. */
-export function normalJoinCode(typed: string): string {
-  return typed.toUpperCase().replace(/[\s-]/g, "");
-}
 
 export interface ClassSummary {
   id: number;
@@ -121,20 +122,6 @@ export interface Assignment {
 
 /** Each student's standing on an assignment: done by the due date, not yet, or late. */
 export type AssignmentStatus = "done" | "not-done" | "late";
-
-/** The time a student has per card: 12, 30 or 60 seconds, or no limit. */
-export const cardTimes = ["12", "30", "60", "none"] as const;
-export type CardTime = (typeof cardTimes)[number];
-
-/**
- * The time per card a student plays with: the longer of their own choice and their teacher's
- * (no limit being the longest); either may be unset.
- */
-export function longerCardTime(own: CardTime | null, teachers: CardTime | null): CardTime | null {
-  if (own === null || teachers === null) return own ?? teachers;
-  if (own === "none" || teachers === "none") return "none";
-  return Number(own) >= Number(teachers) ? own : teachers;
-}
 
 /** One row of a roster file, as the preview sorts it. */
 export interface RosterRow {

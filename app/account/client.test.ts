@@ -144,6 +144,24 @@ describe("request format", () => {
       "level=5&courseID=7",
     ],
     [
+      "joinClass",
+      (api, h) => api.joinClass("17", "k-17", "K7M2QX", h),
+      "joinClass",
+      "userID=17&key=k-17&code=K7M2QX",
+    ],
+    [
+      "assignments",
+      (api, h) => api.assignments("17", "k-17", h),
+      "assignments",
+      "userID=17&key=k-17",
+    ],
+    [
+      "accountSettings",
+      (api, h) => api.accountSettings("17", "k-17", h),
+      "accountSettings",
+      "userID=17&key=k-17",
+    ],
+    [
       "non-ASCII text",
       (api, h) => api.login("zoë@school.test", "ünï €", h),
       "login",

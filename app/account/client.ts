@@ -63,6 +63,18 @@ export interface ServerClient {
   getReviews(userID: string, key: string, after: string, onReply: StatusHandler): void;
   /** Asks the server to revoke this device's key. */
   logout(userID: string, key: string, onReply: StatusHandler): void;
+  /** Joins the class whose join code this is; an accepted reply names its teacher. */
+  joinClass(
+    userID: string,
+    key: string,
+    code: string,
+    onReply: StatusHandler,
+    onNoReply?: NoReplyHandler,
+  ): void;
+  /** Asks for the player's open assignments. */
+  assignments(userID: string, key: string, onReply: StatusHandler): void;
+  /** Asks for what the player's teacher set for them: the time per card. */
+  accountSettings(userID: string, key: string, onReply: StatusHandler): void;
 }
 
 /** The explanation the app shows when a key no longer works, whatever the reply says. */
@@ -100,6 +112,11 @@ export function signingOut(
       client.putReviews(userID, key, reviews, watched(onReply)),
     getReviews: (userID, key, after, onReply) =>
       client.getReviews(userID, key, after, watched(onReply)),
+    joinClass: (userID, key, code, onReply, onNoReply) =>
+      client.joinClass(userID, key, code, watched(onReply), onNoReply),
+    assignments: (userID, key, onReply) => client.assignments(userID, key, watched(onReply)),
+    accountSettings: (userID, key, onReply) =>
+      client.accountSettings(userID, key, watched(onReply)),
   };
 }
 
@@ -209,6 +226,10 @@ export function createServerClient(options: {
     getReviews: (userID, key, after, onReply) =>
       send("getReviews", { userID, key, after }, onReply),
     logout: (userID, key, onReply) => send("logout", { userID, key }, onReply),
+    joinClass: (userID, key, code, onReply, onNoReply) =>
+      send("joinClass", { userID, key, code }, onReply, onNoReply),
+    assignments: (userID, key, onReply) => send("assignments", { userID, key }, onReply),
+    accountSettings: (userID, key, onReply) => send("accountSettings", { userID, key }, onReply),
   };
 }
 

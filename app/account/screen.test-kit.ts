@@ -113,10 +113,17 @@ export function takeMessages(queue: MessageQueue): string[] {
   return texts;
 }
 
-/** The dashboard's score upload and review pull, answered at once unless a test holds them. */
+/** What the dashboard asks of the teacher's settings, answered as for a student in no class. */
+export const noTeacherReplies = {
+  accountSettings: { response: [{ code: 1, cardTime: "" }] },
+  assignments: { response: [{ code: 1, assignments: [] }] },
+};
+
+/** The dashboard's score upload, review pull and teacher's settings, answered at once. */
 const acceptScores = {
   updateScore: { response: [{ code: 1 }] },
   getReviews: { response: [{ code: 1, reviews: [], next: "" }] },
+  ...noTeacherReplies,
 };
 
 /**
@@ -134,6 +141,8 @@ export async function screenKit(
   return {
     server,
     store: test.store,
+    /** The learning database (the card memory). */
+    db: test.db,
     host,
     moves,
     idle,

@@ -30,6 +30,15 @@ describe("signing out", () => {
   it.each([
     ["the score upload", "dashboard", () => {}],
     ["the avatar", "avatar", () => kit.model("avatar").choose("1402105966_A05.png")],
+    [
+      "joining a class",
+      "settings",
+      () => {
+        const { joinClass } = kit.model("settings");
+        joinClass.code.value = "K7M2QX";
+        joinClass.join();
+      },
+    ],
   ] as const)(
     "moves to logout and says so when %s finds the key dead",
     async (_label, screen, act) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { loopbackAccountServer } from "../account/loopback-server.test-kit.ts";
-import { scriptedServer, watchExchanges } from "../account/screen.test-kit.ts";
+import { noTeacherReplies, scriptedServer, watchExchanges } from "../account/screen.test-kit.ts";
 import { screens } from "../screens.ts";
 import { testHost, testPlatform } from "../shell/platform.test-kit.ts";
 import { progress, recordVerdict, unsentReviews } from "./memory.ts";
@@ -147,6 +147,7 @@ describe("a refused batch", () => {
     const scripted = await scriptedServer({
       updateScore: { response: [{ code: 1 }] },
       getReviews: { response: [{ code: 1, reviews: [], next: "" }] },
+      ...noTeacherReplies,
     });
     try {
       const phone = await device({ id: "17", key: "k-17", score: "0" }, scripted.base);

@@ -24,14 +24,22 @@ function adjustedIn(value: unknown): AdjustedTime[] {
 
 /**
  * Sends the player's unsent reviews a batch at a time, then pulls the reviews stored after the
- * cursor and merges them into the log; `merged` is told once reviews from elsewhere arrived.
+ * cursor and merges them into the log; `merged` is told once reviews from elsewhere arrived, and
+ * `sent` once the sending is over (the server holds what it took), before the pull.
  * Quiet: offline, or on a reply it cannot use, it simply stops until the next start.
  */
-export function syncReviews(ctx: ScreenContext, merged: () => void): void {
+export function syncReviews(
+  ctx: ScreenContext,
+  merged: () => void,
+  sent: () => void = () => {},
+): void {
   const { player, learning, server, lifetime } = ctx;
   // Replies after the screen was left are dropped by the server client itself.
   const account = memoryAccount(player);
-  if (player === null || account === null) return;
+  if (player === null || account === null) {
+    sent();
+    return;
+  }
   const key = player.key ?? "";
   const cursor = syncStore(ctx.platform.store).reviewCursor;
   const failed = (error: unknown) => logFailure("The reviews could not be synced", error);
@@ -54,31 +62,36 @@ export function syncReviews(ctx: ScreenContext, merged: () => void): void {
     });
   };
 
+  const pullAfterSending = () => {
+    sent();
+    pull(maxExchanges, 0);
+  };
+
   const send = (left: number) => {
     if (left === 0) {
-      pull(maxExchanges, 0);
+      pullAfterSending();
       return;
     }
     lifetime.read(unsentReviews(learning, account), (batch) => {
       if (batch.length === 0) {
-        pull(maxExchanges, 0);
+        pullAfterSending();
         return;
       }
-      const sent = new Set(batch.map((review) => review.id));
+      const inBatch = new Set(batch.map((review) => review.id));
       server.putReviews(player.id, key, JSON.stringify(batch), (status) => {
         const code = replyCode(status);
         if (code === 1) {
-          const done = markSent(learning, account, [...sent]).then(() =>
+          const done = markSent(learning, account, [...inBatch]).then(() =>
             adjustTimes(learning, account, adjustedIn(status.adjusted)),
           );
           done.then(() => send(left - 1), failed);
           return;
         }
         // A batch refused for reviews that can never be valid: drop those, send the rest.
-        const refused = idsIn(status.refused).filter((id) => sent.has(id));
+        const refused = idsIn(status.refused).filter((id) => inBatch.has(id));
         if (code === 2 && refused.length > 0) {
           markRefused(learning, account, refused).then(() => send(left - 1), failed);
-        }
+        } else sent();
       });
     });
   };

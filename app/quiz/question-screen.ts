@@ -104,9 +104,9 @@ export function startQuestion(ctx: ScreenContext): QuestionModel {
 /**
  * Starts a card of a round: goes on with the source's stored queue, or starts a new round of it
  * (`newDeck` of the category, or the due cards), lays out one card and starts its timer (the
- * settings' time per card, 6 s by default). The card's state (see `QuestionState`) gives it
- * exactly one verdict, which is booked and goes to the review log. A null source has nothing
- * to ask.
+ * settings' time per card, 6 s by default, or the teacher's minimum where that is longer). The
+ * card's state (see `QuestionState`) gives it exactly one verdict, which is booked and goes to
+ * the review log. A null source has nothing to ask.
  */
 export function startRoundCard<Ref>(
   ctx: ScreenContext,
@@ -115,7 +115,7 @@ export function startRoundCard<Ref>(
   const { lifetime, platform } = ctx;
   // Read once per card: a change in the settings counts from the next card.
   const settings = settingsStore(platform.store);
-  const seconds = settings.cardTime.read();
+  const seconds = settings.roundCardTime();
   const stepMs = seconds === 0 ? null : (seconds * 1000) / (totalTime + 1);
   const model: QuestionModel = {
     slotHeight: slotHeightFor(platform.screenSize().height),

@@ -57,6 +57,8 @@ export function accountStore(store: LocalStore) {
     writePoints: (points: number): void => score.write(points),
     /** Stores the avatar the server now holds. */
     writeAvatar: (file: string): void => avatar.write(file),
+    /** Stores the teacher of the class the player just joined. */
+    writeTeacher: (name: string): void => teacher.write(name),
     /** Stores one member of an accepted login's or registration's account record, as sent. */
     writeMember: (member: AccountKey, value: string): void => store.write(member, value),
   };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { screenKit } from "../account/screen.test-kit.ts";
+import { noTeacherReplies, screenKit } from "../account/screen.test-kit.ts";
 import { storedPlayer } from "./platform.test-kit.ts";
 
 type Kit = Awaited<ReturnType<typeof screenKit>>;
@@ -10,7 +10,10 @@ const player = { ...storedPlayer, score: "-4" };
 
 /** Starts the dashboard with the score upload held for the test to answer. */
 async function openDashboard(store: Record<string, string> = player) {
-  kit = await screenKit(store, { getReviews: { response: [{ code: 1, reviews: [], next: "" }] } });
+  kit = await screenKit(store, {
+    getReviews: { response: [{ code: 1, reviews: [], next: "" }] },
+    ...noTeacherReplies,
+  });
   kit.host.go("dashboard");
   const [upload] = await kit.server.received(1);
   if (!upload) throw new Error("no score upload");

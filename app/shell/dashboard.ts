@@ -3,6 +3,8 @@ import { replyCode } from "../account/client.ts";
 import { dueCards } from "../memory/memory.ts";
 import { syncReviews } from "../memory/sync.ts";
 import { memoryAccount } from "../memory/verdict-log.ts";
+import { assignmentStore, type OpenAssignment } from "./assignment-store.ts";
+import { readAssignments, readTeacherCardTime } from "./class-work.ts";
 import type { ScreenContext } from "./context.ts";
 import type { ScreenName } from "./screens.ts";
 
@@ -33,9 +35,10 @@ const allCards = 10_000;
 
 export const scoreMessage = "There was an error updating your score.";
 
-/** The dashboard's state: how many cards are due, null until read. */
+/** The dashboard's state: how many cards are due (null until read) and the open assignments. */
 export interface DashboardModel {
   due: Signal<number | null>;
+  assignments: Signal<OpenAssignment[]>;
   /** A tap on a menu entry; the Review entry starts a new Review round. */
   choose(to: ScreenName): void;
 }
@@ -55,7 +58,9 @@ function countDue(ctx: ScreenContext, due: Signal<number | null>): void {
 /**
  * Starts `dashboard`: one score upload of the points as read at this start, not awaited. Only a
  * readable reply with a code other than 1 is reported; the store is never touched. Beside it
- * the reviews are synced, as quietly, and the Review entry counts the due cards.
+ * the reviews are synced, as quietly, and the Review entry counts the due cards. What the
+ * teacher set is read as quietly: the time per card, and the open assignments once the reviews
+ * are sent (a round just played may have done one); the last known ones show meanwhile.
  */
 export function startDashboard(ctx: ScreenContext): DashboardModel {
   const { player } = ctx;
@@ -64,9 +69,16 @@ export function startDashboard(ctx: ScreenContext): DashboardModel {
   });
   const due = signal<number | null>(null);
   countDue(ctx, due);
-  syncReviews(ctx, () => countDue(ctx, due));
+  const assignments = signal(assignmentStore(ctx.platform.store).assignments.read());
+  readTeacherCardTime(ctx);
+  syncReviews(
+    ctx,
+    () => countDue(ctx, due),
+    () => readAssignments(ctx, assignments),
+  );
   return {
     due,
+    assignments,
     choose: (to) => {
       if (to === "review") {
         // The entry starts a new round; a reload of the round's screen goes on with it.

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { quizKit } from "../quiz/quiz.test-kit.ts";
 import { menuEntries } from "./dashboard.ts";
-import { cardTimeChoices } from "./settings.ts";
+import { cardTimeChoices, teacherMinimumNote } from "./settings.ts";
+import { type CardTime, roundCardTime, type TeacherCardTime } from "./settings-store.ts";
 
 const inRound = (extra: Partial<Record<string, string>>) => ({
   store: { prefix: "", category: "3", questions: "21,22", randomAnswers: "21,22,23,24", ...extra },
@@ -57,6 +58,50 @@ describe("time per card", () => {
   });
 });
 
+describe("the teacher's minimum time per card", () => {
+  // Each row: the student's own choice, then the time a round gives for each teacher's minimum.
+  const minimums = [null, "12", "30", "60", "none"] as const;
+  const grid: ReadonlyArray<[CardTime, CardTime[]]> = [
+    [6, [6, 12, 30, 60, 0]],
+    [12, [12, 12, 30, 60, 0]],
+    [30, [30, 30, 30, 60, 0]],
+    [60, [60, 60, 60, 60, 0]],
+    [0, [0, 0, 0, 0, 0]],
+  ];
+  it.each(grid)(
+    "the student's %s s gives %j against none, 12, 30, 60 s and no limit",
+    (own, times) => {
+      expect(minimums.map((minimum) => roundCardTime(own, minimum))).toEqual(times);
+    },
+  );
+
+  it.each([
+    { cardTime: "12", teacherCardTime: "30", stepMs: 5000 },
+    { cardTime: "60", teacherCardTime: "30", stepMs: 10000 },
+    { cardTime: undefined, teacherCardTime: "12", stepMs: 2000 },
+    { cardTime: "6", teacherCardTime: "45", stepMs: 1000 },
+    { cardTime: "30", teacherCardTime: "none", stepMs: null },
+  ])(
+    "a card with cardTime $cardTime and teacherCardTime $teacherCardTime steps every $stepMs ms",
+    async ({ cardTime, teacherCardTime, stepMs }) => {
+      const kit = await quizKit(inRound({ teacherCardTime, ...(cardTime ? { cardTime } : {}) }));
+      const card = await kit.ask(() => kit.host.go("question"));
+      expect(card.model.stepMs).toBe(stepMs);
+    },
+  );
+
+  it.each<[CardTime, TeacherCardTime | null, string | null]>([
+    [6, null, null],
+    [6, "30", "Your teacher's minimum applies: 30 seconds per card."],
+    [30, "30", null],
+    [60, "30", null],
+    [12, "none", "Your teacher's minimum applies: no time limit."],
+    [0, "none", null],
+  ])("Settings with %s s chosen and the teacher's %s says %j", (chosen, minimum, note) => {
+    expect(teacherMinimumNote(chosen, minimum)).toBe(note);
+  });
+});
+
 describe("the settings screen", () => {
   const open = async (store: Partial<Record<string, string>> = {}) => {
     const kit = await quizKit({ store });
@@ -88,8 +133,10 @@ describe("the settings screen", () => {
     expect(kit.store.read("speakPrompts")).toBeNull();
     expect(model.cardTime.peek()).toBe(60);
 
+    kit.store.write("teacherCardTime", "30");
     kit.host.go("logout");
     expect(kit.store.read("cardTime")).toBeNull();
+    expect(kit.store.read("teacherCardTime")).toBeNull();
   });
 
   it("offers its times in order, and stands in the menu between Instructions and Logout", () => {
