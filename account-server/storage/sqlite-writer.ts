@@ -78,11 +78,10 @@ class WriterThread {
   open(settings: ConnectionSettings): { connection: number; opened: Promise<void> } {
     clearTimeout(this.idleTimer);
     const connection = this.nextId++;
+    // A new thread opens the connections already in use; this one is opened here.
+    const worker = this.worker ?? this.start();
     this.connections.set(connection, settings);
-    const worker = this.worker ?? this.start(connection);
-    const reply = this.opening.get(connection) ?? this.post(worker, { open: connection, settings });
-    this.opening.delete(connection);
-    const opened = reply.then((answer) => {
+    const opened = this.post(worker, { open: connection, settings }).then((answer) => {
       if (answer instanceof Error) throw answer;
       if ("failed" in answer) throw fromWire(answer.failed);
     });
@@ -122,10 +121,7 @@ class WriterThread {
     });
   }
 
-  /** The open of the connection that started the thread, for `open` to hand on. */
-  private readonly opening = new Map<number, Promise<FromWriter | Error>>();
-
-  private start(opening?: number): Worker {
+  private start(): Worker {
     const worker = new Worker(new URL("./sqlite-writer-thread.mjs", import.meta.url), {
       // The entry loads its TypeScript itself; the server's own loader flags are not needed.
       execArgv: [],
@@ -146,8 +142,7 @@ class WriterThread {
     worker.on("error", failAll);
     worker.once("exit", () => failAll(new Error("the SQLite writer thread stopped")));
     for (const [connection, settings] of this.connections) {
-      const reply = this.post(worker, { open: connection, settings });
-      if (connection === opening) this.opening.set(connection, reply);
+      void this.post(worker, { open: connection, settings });
     }
     return worker;
   }
