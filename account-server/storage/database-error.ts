@@ -6,6 +6,11 @@ export function isDatabaseError(error: Error): boolean {
   return error instanceof SqliteError || "severity" in error;
 }
 
+/** Whether SQLite refused a row for a value a unique index already holds. */
+export function isSqliteUniqueViolation(error: unknown): boolean {
+  return error instanceof SqliteError && error.code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
 /** Whether the error is a lock that another connection holds: writes resume when it is let go. */
 export function isBusy(error: Error): boolean {
   return error instanceof SqliteError && /^SQLITE_(BUSY|LOCKED)/.test(error.code);

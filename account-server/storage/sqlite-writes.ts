@@ -1,6 +1,7 @@
-import { type Database, SqliteError } from "better-sqlite3";
+import type { Database } from "better-sqlite3";
 import type { Review } from "../../app/memory/review.ts";
 import { type LoginSettlement, throttledUntil } from "../accounts/login-throttle.ts";
+import { isSqliteUniqueViolation } from "./database-error.ts";
 import { emailNormalising, type StoredEmail } from "./email-normalising.ts";
 import {
   type EnrollResult,
@@ -22,10 +23,6 @@ const nextScoreSeq = "(SELECT COALESCE(MAX(score_seq), 0) + 1 FROM accounts)";
 /** A fall, or a rise within the burst and the rate (points a second) since the last score. */
 const scoreFits = `(@score < score OR (@score - score) * 1000 <=
   @burst * 1000 + @rate * MAX(0, @now - COALESCE(score_at, created_at)))`;
-
-function isUniqueViolation(error: unknown): boolean {
-  return error instanceof SqliteError && error.code === "SQLITE_CONSTRAINT_UNIQUE";
-}
 
 function addKey({ sql }: WriteConnection, accountId: number, keyHash: string, now: number): void {
   sql(
@@ -57,7 +54,7 @@ const accountWrites = {
       return { id };
     } catch (error) {
       const taken = sql("SELECT id FROM accounts WHERE email_key = ?");
-      if (isUniqueViolation(error) && taken.get(account.emailKey)) return "email-taken";
+      if (isSqliteUniqueViolation(error) && taken.get(account.emailKey)) return "email-taken";
       throw error;
     }
   }),

@@ -1,4 +1,4 @@
-import { SqliteError } from "better-sqlite3";
+import { isSqliteUniqueViolation } from "./database-error.ts";
 import { teacherDataSql, teacherSql } from "./teacher-sql.ts";
 import { teacherSettlement } from "./teacher-store.ts";
 import { type WriteConnection, write } from "./write-operation.ts";
@@ -24,9 +24,7 @@ function uniqueCode<T>(work: () => T): T | "code-taken" {
   try {
     return work();
   } catch (error) {
-    if (error instanceof SqliteError && error.code === "SQLITE_CONSTRAINT_UNIQUE") {
-      return "code-taken";
-    }
+    if (isSqliteUniqueViolation(error)) return "code-taken";
     throw error;
   }
 }
