@@ -104,7 +104,7 @@ async function storedCount(port: number, body: string): Promise<number | undefin
 /** Stored reviews on PostgreSQL for the getReviews figure; the accounts each hold the same share. */
 const stored = Number(process.env.BENCH_REVIEWS ?? 10_000_000);
 // 2,000 reviews an account: a page after a quarter of the log is a full one.
-const reviewAccounts = Math.max(1, Math.min(5_000, Math.floor(stored / 2_000)));
+export const reviewAccounts = Math.max(1, Math.min(5_000, Math.floor(stored / 2_000)));
 const getName = (count: number) =>
   `getReviews p99, pages of 1,000 from mid-log, ${count.toLocaleString("en")} reviews on PostgreSQL`;
 
@@ -112,7 +112,7 @@ const getName = (count: number) =>
  * Fills the reviews table inside PostgreSQL, a round of 20 reviews at a time, the accounts in
  * turn: an account's log lies spread over the table in runs, as months of uploads leave it.
  */
-async function seedReviews(url: string, count: number): Promise<void> {
+export async function seedReviews(url: string, count: number): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
@@ -157,7 +157,7 @@ async function seedReviews(url: string, count: number): Promise<void> {
 }
 
 /** For accounts 1…sampled, the cursor after a quarter of its log: a full page follows it. */
-async function midLogCursors(url: string, sampled: number): Promise<Map<number, number>> {
+export async function midLogCursors(url: string, sampled: number): Promise<Map<number, number>> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {

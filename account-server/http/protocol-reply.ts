@@ -26,6 +26,15 @@ export function answer(reply: FastifyReply, status: StatusRecord, leaders?: Lead
   return leaders === undefined ? { response: [status] } : { response: [status], leaders };
 }
 
+/**
+ * Sends an accepted reply already written as JSON, for a reply too large to be worth the
+ * generic serialiser's time; notes its code for the request log.
+ */
+export function sendAcceptedJson(reply: FastifyReply, json: string): FastifyReply {
+  reply.request.outcome = replyCodes.accepted;
+  return reply.header("content-type", "application/json; charset=utf-8").send(json);
+}
+
 /** A refusal: code 2, with the player's explanation where the endpoint carries one. */
 export function refuse(reply: FastifyReply, responseText?: string): Reply {
   const code = replyCodes.refused;

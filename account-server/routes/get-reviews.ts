@@ -1,9 +1,10 @@
 import { Type } from "typebox";
-import { answer, refuse } from "../http/protocol-reply.ts";
+import { refuse, sendAcceptedJson } from "../http/protocol-reply.ts";
 import type { RouteContext } from "./context.ts";
 import { keyedAccount, keyFields, signedOut } from "./key-check.ts";
 import { type ProtocolApp, protocolSchema } from "./protocol-route.ts";
 import { parseCursor, reviewsPerPage } from "./review-batch.ts";
+import { reviewPageJson } from "./review-page-json.ts";
 
 const schema = protocolSchema("getReviews", { ...keyFields, after: Type.String() });
 
@@ -18,6 +19,6 @@ export function getReviewsRoute(app: ProtocolApp, context: RouteContext): void {
     const page = await repository.reviewsAfter(accountId, after, reviewsPerPage);
     // An empty page leaves the cursor where it was.
     const next = page.last === null ? request.body.after : String(page.last);
-    return answer(reply, { code: 1, reviews: page.reviews, next });
+    return sendAcceptedJson(reply, reviewPageJson(page.reviews, next));
   });
 }

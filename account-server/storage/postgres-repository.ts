@@ -1,5 +1,5 @@
 import pg, { type PoolClient, type QueryResultRow } from "pg";
-import type { Review } from "../../app/memory/review.ts";
+import type { Outcome, Review } from "../../app/memory/review.ts";
 import { type LoginSettlement, throttledUntil } from "../accounts/login-throttle.ts";
 import { emailNormalising, type StoredEmail } from "./email-normalising.ts";
 import { migratePostgres } from "./postgres-migrate.ts";
@@ -11,6 +11,7 @@ import {
   type LeaderEntry,
   type NewAccount,
   type Repository,
+  type ReviewPage,
   type StoredAccount,
   unlimitedScore,
 } from "./repository.ts";
@@ -34,13 +35,44 @@ export const postgresBoardQueries = {
 };
 
 /**
- * A page of an account's reviews, read off reviews_pull in order. The position is sent under a
- * name of its own: ORDER BY an output name sorts by that expression, and a sort by seq::float8
- * would read and sort all of the account's log after the cursor.
+ * A page of an account's reviews, read off reviews_pull in order, each row one text of its
+ * fields joined by tabs: the client decodes one field a row instead of seven, which is most of
+ * the time a page takes.
  */
-export const postgresReviewsAfter = `SELECT seq::float8 AS position, id, card, round,
+export const postgresReviewsAfter = `SELECT concat_ws(E'\\t', seq, id, card, round, time, outcome, answer_ms)
+  FROM reviews WHERE account_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`;
+
+/**
+ * The same page column by column, for a page holding a text with a tab in it (none that came
+ * in through putReviews can). The position is sent under a name of its own: ORDER BY an output
+ * name sorts by that expression, and a sort by seq::float8 would read and sort all of the
+ * account's log after the cursor.
+ */
+const postgresReviewsAfterByColumn = `SELECT seq::float8 AS position, id, card, round,
     time::float8 AS time, outcome, answer_ms AS "answerMs"
   FROM reviews WHERE account_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`;
+
+/** The reviews of a page of tab-joined rows; null when a row does not split into its 7 fields. */
+function splitReviewRows(rows: readonly [string][]): ReviewPage | null {
+  const reviews: Review[] = new Array(rows.length);
+  let last: number | null = null;
+  for (let at = 0; at < rows.length; at++) {
+    const fields = (rows[at] as [string])[0].split("\t");
+    if (fields.length !== 7) return null;
+    const [seq, id, card, round, time, outcome, answerMs] = fields as [
+      string,
+      string,
+      string,
+      string,
+      string,
+      Outcome,
+      string,
+    ];
+    reviews[at] = { id, card, round, time: Number(time), outcome, answerMs: Number(answerMs) };
+    last = Number(seq);
+  }
+  return { reviews, last };
+}
 
 /** Where a PostgreSQL repository lives. */
 export interface PostgresLocation {
@@ -318,11 +350,20 @@ export function postgresRepository(pool: pg.Pool): Repository {
         };
       }),
     reviewsAfter: async (accountId, after, limit) => {
+      const values = [accountId, after, limit];
+      const joined = await pool.query<[string]>({
+        name: "reviews-after",
+        text: postgresReviewsAfter,
+        values,
+        rowMode: "array",
+      });
+      const page = splitReviewRows(joined.rows);
+      if (page !== null) return page;
       const found = (
         await pool.query<Review & { position: number }>({
-          name: "reviews-after",
-          text: postgresReviewsAfter,
-          values: [accountId, after, limit],
+          name: "reviews-after-by-column",
+          text: postgresReviewsAfterByColumn,
+          values,
         })
       ).rows;
       return {

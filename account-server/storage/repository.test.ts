@@ -351,8 +351,8 @@ describe(`the repository on ${testEngine}`, () => {
   // The SQLite plan is checked beside the SQLite repository; PostgreSQL's planner wants a table
   // of some size before it prefers the index.
   if (testEngine === "postgres") {
-    /** A client on a fresh schema of its own, to fill and ask for plans. */
-    const planningSchema = async () => {
+    /** A repository and a client on a fresh schema of its own, to fill and ask for plans. */
+    const sqlSchema = async () => {
       const folder = mkdtempSync(join(tmpdir(), "selvanta-repository-"));
       const fresh = await freshRepository(join(folder, "unused.sqlite"));
       const client = await fresh.sql?.();
@@ -362,8 +362,38 @@ describe(`the repository on ${testEngine}`, () => {
         await fresh.discard();
         rmSync(folder, { recursive: true, force: true });
       });
-      return client;
+      return { client, repository: fresh.repository };
     };
+    const planningSchema = async () => (await sqlSchema()).client;
+
+    it("gives back any stored text of a page as it is, tabs included", async () => {
+      const { client, repository } = await sqlSchema();
+      const ann = await create(repository, "ann@example.org");
+      const plain = { card: "dl-0001", round: "round-0001", outcome: "right" as const };
+      const first = { id: "review-0001", ...plain, time: 5, answerMs: 900 };
+      await repository.storeReviews(ann, [first]);
+      // Texts no putReviews lets through, written below the interface.
+      const odd = [
+        { id: "tab\there", card: "dl-0002", round: 'quote " and \\', time: 6, answerMs: 0 },
+        { id: "line\nbreak", card: "\u0001", round: "ünïcødé 😀", time: 7, answerMs: 600_000 },
+      ];
+      for (const review of odd) {
+        await client.query(
+          `INSERT INTO reviews (account_id, id, card, round, time, outcome, answer_ms)
+           VALUES ($1, $2, $3, $4, $5, 'wrong', $6)`,
+          [ann, review.id, review.card, review.round, review.time, review.answerMs],
+        );
+      }
+      const page = await repository.reviewsAfter(ann, 0, 10);
+      expect(page.reviews).toEqual([
+        first,
+        ...odd.map((review) => ({ ...review, outcome: "wrong" })),
+      ]);
+      const rest = await repository.reviewsAfter(ann, 0, 1);
+      expect(rest.reviews).toEqual([first]);
+      expect((await repository.reviewsAfter(ann, rest.last ?? 0, 10)).reviews).toHaveLength(2);
+      expect((await repository.reviewsAfter(ann, page.last ?? 0, 10)).reviews).toEqual([]);
+    });
 
     it("reads the level board off its index without sorting", async () => {
       const client = await planningSchema();
