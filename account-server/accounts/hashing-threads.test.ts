@@ -1,16 +1,22 @@
+import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { hashingThreads } from "./hashing-threads.ts";
 
 const cheap = { memoryCost: 64, timeCost: 1, parallelism: 1, algorithm: 2 };
 
-/** The niceness of each thread of this process (Linux: field 19 of its stat line). */
-function niceness(): number[] {
+/** A field of each thread's stat line (Linux), counted from 1 as proc(5) does. */
+function threadStat(field: number): number[] {
   return readdirSync("/proc/self/task").map((task) => {
     const stat = readFileSync(`/proc/self/task/${task}/stat`, "utf8");
-    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[16]);
+    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[field - 3]);
   });
 }
+
+const niceness = () => threadStat(19);
+const schedulingPolicy = () => threadStat(41);
+const idlePolicy = 5;
+const hasChrt = spawnSync("chrt", ["--help"], { stdio: "ignore" }).status === 0;
 
 describe("the hashing threads", () => {
   it("hash and verify many passwords at once, each against its own hash", async () => {
@@ -37,4 +43,14 @@ describe("the hashing threads", () => {
     const [main = 0, ...others] = niceness();
     expect(others.filter((level) => level > main).length).toBeGreaterThan(0);
   });
+
+  it.runIf(hasChrt)(
+    "run in Linux's idle class, which gives way at once to the others",
+    async () => {
+      await Promise.all(Array.from({ length: 8 }, () => hashingThreads.hash("warm", cheap)));
+      const policies = schedulingPolicy();
+      expect(policies[0]).not.toBe(idlePolicy);
+      expect(policies.filter((policy) => policy === idlePolicy).length).toBeGreaterThan(0);
+    },
+  );
 });

@@ -14,7 +14,8 @@ function threads(): Piscina {
     maxThreads: threadCount,
     idleTimeout: Number.POSITIVE_INFINITY,
     // The lowest CPU priority: on a shared core a hash yields to the thread that answers
-    // requests (and, on a busy machine, to every other program too).
+    // requests (and, on a busy machine, to every other program too). Each thread also puts
+    // itself in Linux's idle class, which makes that yielding immediate.
     niceIncrement: 19,
   });
   return pool;
