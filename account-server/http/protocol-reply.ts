@@ -1,3 +1,6 @@
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
+import { Negotiator } from "@fastify/accept-negotiator";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
   type LeaderEntry,
@@ -26,13 +29,56 @@ export function answer(reply: FastifyReply, status: StatusRecord, leaders?: Lead
   return leaders === undefined ? { response: [status] } : { response: [status], leaders };
 }
 
+/** The encodings a large reply is sent in, where the request takes one. */
+export type ReplyEncoding = "br" | "gzip";
+
+const replyEncodings = new Negotiator<ReplyEncoding>({ supportedValues: ["br", "gzip"] });
+
+/** Replies smaller than this go out as they are: compressing them saves nothing worth having. */
+export const compressFrom = 1_024;
+
+/** The encoding a reply of `length` bytes goes out in to a request with this Accept-Encoding. */
+export function replyEncoding(
+  acceptEncoding: string | undefined,
+  length: number,
+): ReplyEncoding | null {
+  if (acceptEncoding === undefined || length < compressFrom) return null;
+  return replyEncodings.negotiate(acceptEncoding);
+}
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
 /**
- * Sends an accepted reply already written as JSON, for a reply too large to be worth the
- * generic serialiser's time; notes its code for the request log.
+ * Compresses a reply made for one request only, off the request thread and at the quickest
+ * settings: a page of reviews shrinks to about a third in ~2 ms of a pool thread.
  */
-export function sendAcceptedJson(reply: FastifyReply, json: string): FastifyReply {
+export function compressOnce(json: string, encoding: ReplyEncoding): Promise<Buffer> {
+  if (encoding === "gzip") return gzipped(json, { level: 1 });
+  return brotli(json, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: 1,
+      [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(json),
+    },
+  });
+}
+
+/**
+ * Sends an accepted reply already written as JSON, or compressed from it, without the generic
+ * serialiser; notes its code for the request log.
+ */
+export function sendAcceptedJson(
+  reply: FastifyReply,
+  body: Buffer | string,
+  encoding: ReplyEncoding | null = null,
+): FastifyReply {
   reply.request.outcome = replyCodes.accepted;
-  return reply.header("content-type", "application/json; charset=utf-8").send(json);
+  const vary = reply.getHeader("vary");
+  reply
+    .header("content-type", "application/json; charset=utf-8")
+    .header("vary", vary === undefined ? "Accept-Encoding" : `${vary}, Accept-Encoding`);
+  if (encoding !== null) reply.header("content-encoding", encoding);
+  return reply.send(body);
 }
 
 /** A refusal: code 2, with the player's explanation where the endpoint carries one. */

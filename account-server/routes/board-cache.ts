@@ -1,17 +1,10 @@
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import { Negotiator } from "@fastify/accept-negotiator";
 import type { LeaderEntry } from "../../protocol/reply.ts";
+import { type ReplyEncoding as Encoding, replyEncoding } from "../http/protocol-reply.ts";
 import type { BoardPlace } from "../storage/repository.ts";
 
 /** How long this process answers a board from memory at most. */
 export const boardMaxAgeMs = 1_000;
-
-/** Replies smaller than this go out as they are: compressing them saves nothing worth having. */
-const compressFrom = 1_024;
-
-type Encoding = "br" | "gzip";
-
-const encodings = new Negotiator<Encoding>({ supportedValues: ["br", "gzip"] });
 
 const compress: Record<Encoding, (json: Buffer) => Buffer> = {
   // A middling quality: a board is compressed again after every change that reaches it.
@@ -143,10 +136,7 @@ export class BoardCache {
 
 /** The board's JSON in the best encoding the request takes, compressed once per board. */
 function replyFor(board: Board, acceptEncoding: string | undefined): BoardReply {
-  const encoding =
-    acceptEncoding === undefined || board.json.length < compressFrom
-      ? null
-      : encodings.negotiate(acceptEncoding);
+  const encoding = replyEncoding(acceptEncoding, board.json.length);
   if (encoding === null) return { body: board.json, encoding: null };
   board.encoded[encoding] ??= compress[encoding](board.json);
   return { body: board.encoded[encoding], encoding };

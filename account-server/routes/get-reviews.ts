@@ -1,5 +1,5 @@
 import { Type } from "typebox";
-import { refuse, sendAcceptedJson } from "../http/protocol-reply.ts";
+import { compressOnce, refuse, replyEncoding, sendAcceptedJson } from "../http/protocol-reply.ts";
 import type { RouteContext } from "./context.ts";
 import { keyedAccount, keyFields, signedOut } from "./key-check.ts";
 import { type ProtocolApp, protocolSchema } from "./protocol-route.ts";
@@ -19,6 +19,9 @@ export function getReviewsRoute(app: ProtocolApp, context: RouteContext): void {
     const page = await repository.reviewsAfter(accountId, after, reviewsPerPage);
     // An empty page leaves the cursor where it was.
     const next = page.last === null ? request.body.after : String(page.last);
-    return sendAcceptedJson(reply, reviewPageJson(page.reviews, next));
+    const json = reviewPageJson(page.reviews, next);
+    const encoding = replyEncoding(request.headers["accept-encoding"], json.length);
+    if (encoding === null) return sendAcceptedJson(reply, json);
+    return sendAcceptedJson(reply, await compressOnce(json, encoding), encoding);
   });
 }

@@ -1,9 +1,8 @@
 import type { FastifyReply } from "fastify";
 import { Type } from "typebox";
 import { boardLevels } from "../../protocol/course.ts";
-import { replyCodes } from "../../protocol/reply.ts";
 import { parseId, wholePattern } from "../accounts/rules.ts";
-import { answer, refuse } from "../http/protocol-reply.ts";
+import { answer, refuse, sendAcceptedJson } from "../http/protocol-reply.ts";
 import type { ScoreLimit } from "../storage/repository.ts";
 import { type BoardReply, boardKeys } from "./board-cache.ts";
 import type { RouteContext } from "./context.ts";
@@ -45,15 +44,8 @@ function boardLimit(perMinute: number, now: () => number): (address: string) => 
 }
 
 /** Sends a board's reply bytes as they are, in the encoding they were made in. */
-function sendBoard(reply: FastifyReply, { body, encoding }: BoardReply): FastifyReply {
-  reply.request.outcome = replyCodes.accepted;
-  const vary = reply.getHeader("vary");
-  reply
-    .header("content-type", "application/json; charset=utf-8")
-    .header("vary", vary === undefined ? "Accept-Encoding" : `${vary}, Accept-Encoding`);
-  if (encoding !== null) reply.header("content-encoding", encoding);
-  return reply.send(body);
-}
+const sendBoard = (reply: FastifyReply, { body, encoding }: BoardReply) =>
+  sendAcceptedJson(reply, body, encoding);
 
 /**
  * POST leaderboard: the accounts of a level in a course, or, with `theClass` 1, the class of

@@ -2,6 +2,7 @@ import type { Review } from "../../app/memory/review.ts";
 
 // What a JSON string must escape: the quote, the backslash, control characters; and surrogates,
 // which JSON.stringify writes as escapes when they stand alone.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what it finds
 const needsEscape = /["\\\u0000-\u001f\ud800-\udfff]/;
 
 /**

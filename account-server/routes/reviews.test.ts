@@ -1,6 +1,7 @@
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import type { Review } from "../../app/memory/review.ts";
-import { testApp } from "../testing/test-app.ts";
+import { formBody, testApp } from "../testing/test-app.ts";
 import { signedOutStatus } from "./key-check.ts";
 
 const now = Date.UTC(2026, 0, 5, 12);
@@ -149,6 +150,36 @@ describe("putReviews and getReviews", () => {
     expect(sizes).toEqual([1000, 1000, 300, 0]);
     expect(pulled).toEqual(all);
   });
+
+  it.each([
+    ["br", "gzip, deflate, br", 20, brotliDecompressSync],
+    ["gzip", "gzip;q=1, br;q=0", 20, gunzipSync],
+    [undefined, undefined, 20, (body: Buffer) => body],
+    [undefined, "identity", 20, (body: Buffer) => body],
+    [undefined, "br", 1, (body: Buffer) => body],
+  ])(
+    "send a page as %s to Accept-Encoding %s (%i reviews), varying by it",
+    async (encoding, accept, count, decode) => {
+      const { server, ann, put } = await student();
+      const reviews = Array.from({ length: count }, (_, n) => review(n));
+      await put(reviews);
+      const reply = await server.app.inject({
+        method: "POST",
+        url: "/api/getReviews",
+        headers: {
+          "content-type": "application/x-www-form-urlencoded;charset=UTF-8",
+          ...(accept === undefined ? {} : { "accept-encoding": accept }),
+        },
+        payload: formBody({ userID: ann.id, key: ann.key, after: "" }),
+      });
+      expect(reply.headers["content-encoding"]).toBe(encoding);
+      expect(reply.headers.vary).toMatch(/Accept-Encoding/);
+      expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
+      expect(JSON.parse(String(decode(reply.rawPayload)))).toEqual({
+        response: [{ code: 1, reviews, next: expect.any(String) }],
+      });
+    },
+  );
 
   it.each(["x", "-1", "1.5", " 1", "1e3", "9".repeat(16)])(
     "refuse the cursor %j",
