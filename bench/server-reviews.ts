@@ -3,8 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import pg from "pg";
+import { hashAccountKey } from "../account-server/accounts/account-key.ts";
 import { maxReviewsPerBatch, reviewsPerPage } from "../account-server/routes/review-batch.ts";
-import { postgresReviewsAfter } from "../account-server/storage/postgres-repository.ts";
+import { postgresKeyedReviewsAfter } from "../account-server/storage/postgres-repository.ts";
 import type { Figure } from "./figures.ts";
 import {
   benchDatabaseUrl,
@@ -176,20 +177,23 @@ export async function midLogCursors(url: string, sampled: number): Promise<Map<n
 }
 
 /**
- * The page query's plan as the server's named statement runs it, once planned for the values
- * and once generic (as PostgreSQL may keep it after five runs): both must read reviews_pull in
- * order and stop at the page, with no sort.
+ * The page query's plan, with its key check, as the server's named statement runs it, once
+ * planned for the values and once generic (as PostgreSQL may keep it after five runs): both must
+ * read reviews_pull in order and stop at the page, with no sort.
  */
 async function pagePlanFigure(url: string, [account, after]: [number, number]): Promise<Figure> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    await client.query(`PREPARE page (int, bigint, int) AS ${postgresReviewsAfter}`);
+    await client.query(
+      `PREPARE page (text, bigint, int, bigint, int) AS ${postgresKeyedReviewsAfter}`,
+    );
+    const keyHash = hashAccountKey(benchKey(account));
     const plans: string[] = [];
     for (const mode of ["force_custom_plan", "force_generic_plan"]) {
       await client.query(`SET plan_cache_mode = ${mode}`);
       const { rows } = await client.query<{ "QUERY PLAN": string }>(
-        `EXPLAIN (ANALYZE, BUFFERS) EXECUTE page (${account}, ${after}, ${reviewsPerPage})`,
+        `EXPLAIN (ANALYZE, BUFFERS) EXECUTE page ('${keyHash}', 0, ${account}, ${after}, ${reviewsPerPage})`,
       );
       plans.push(rows.map((row) => row["QUERY PLAN"].trim()).join("; "));
     }

@@ -57,6 +57,31 @@ export async function keyedHolder(
   return id;
 }
 
+/**
+ * A read for the account `userID` names that the repository makes in one step with the check
+ * of `key`, by the same rules as keyedHolder; null when the key is no live key of that account.
+ */
+export async function keyedRead<Found extends { lastUsedAt: number }>(
+  context: Pick<RouteContext, "repository" | "now" | "keyIdleMs">,
+  { userID, key }: { userID: string; key: string },
+  read: (check: {
+    keyHash: string;
+    usedSince: number;
+    accountId: number;
+  }) => Promise<Found | undefined>,
+): Promise<Found | null> {
+  const keyHash = hashAccountKey(key);
+  const at = context.now();
+  const found = await read({
+    keyHash,
+    usedSince: at - context.keyIdleMs,
+    accountId: Number(userID),
+  });
+  if (found === undefined) return null;
+  if (found.lastUsedAt < at - day) await context.repository.touchKey(keyHash, at);
+  return found;
+}
+
 /** The account that `userID` names when `key` is one of its live keys; null for anything else. */
 export function keyedAccount(
   context: Pick<RouteContext, "repository" | "now" | "keyIdleMs">,

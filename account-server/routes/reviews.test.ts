@@ -2,7 +2,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import type { Review } from "../../app/memory/review.ts";
 import { formBody, testApp } from "../testing/test-app.ts";
-import { signedOutStatus } from "./key-check.ts";
+import { keyIdleDays, signedOutStatus } from "./key-check.ts";
 
 const now = Date.UTC(2026, 0, 5, 12);
 
@@ -180,6 +180,24 @@ describe("putReviews and getReviews", () => {
       });
     },
   );
+
+  it("keep a key in use working and sign out one left unused for the idle limit", async () => {
+    let at = now;
+    const server = await testApp({ now: () => at });
+    const ann = await server.register("ann@example.org");
+    const bob = await server.register("bob@example.org");
+    const get = (who: { id: number; key: string }, after = "") =>
+      server.call("getReviews", { userID: who.id, key: who.key, after });
+    for (const days of [100, 179, 179]) {
+      at += days * 86_400_000;
+      expect((await get(ann)).response[0]?.code).toBe(1);
+    }
+    expect(await get(bob)).toEqual({ response: [signedOutStatus] });
+    expect(await get(bob, "x")).toEqual({ response: [signedOutStatus] });
+    expect(await get(ann, "x")).toEqual({ response: [{ code: 2 }] });
+    at += (keyIdleDays + 1) * 86_400_000;
+    expect(await get(ann)).toEqual({ response: [signedOutStatus] });
+  });
 
   it.each(["x", "-1", "1.5", " 1", "1e3", "9".repeat(16)])(
     "refuse the cursor %j",

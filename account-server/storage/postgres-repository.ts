@@ -43,6 +43,21 @@ export const postgresReviewsAfter = `SELECT concat_ws(E'\\t', seq, id, card, rou
   FROM reviews WHERE account_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`;
 
 /**
+ * The page of the account whose key it is, in one round trip with the key's check: a row of
+ * "key" and the key's last use when the key is a live one of the account, and then the page's
+ * rows; nothing for another key. A review's row splits into at least seven fields, the key's
+ * into two, so the two kinds are told apart whatever order they come in.
+ */
+export const postgresKeyedReviewsAfter = `WITH owner AS (
+    SELECT last_used_at FROM account_keys
+    WHERE key_hash = $1 AND revoked_at IS NULL AND last_used_at >= $2 AND account_id = $3)
+  SELECT concat_ws(E'\\t', 'key', last_used_at) FROM owner
+  UNION ALL
+  (SELECT concat_ws(E'\\t', seq, id, card, round, time, outcome, answer_ms)
+    FROM reviews WHERE account_id = $3 AND seq > $4 AND EXISTS (SELECT FROM owner)
+    ORDER BY seq LIMIT $5)`;
+
+/**
  * The same page column by column, for a page holding a text with a tab in it (none that came
  * in through putReviews can). The position is sent under a name of its own: ORDER BY an output
  * name sorts by that expression, and a sort by seq::float8 would read and sort all of the
@@ -159,6 +174,23 @@ async function failuresSince(
 
 /** The repository on a pool whose database has the current schema. */
 export function postgresRepository(pool: pg.Pool): Repository {
+  const reviewsByColumn = async (
+    accountId: number,
+    after: number,
+    limit: number,
+  ): Promise<ReviewPage> => {
+    const found = (
+      await pool.query<Review & { position: number }>({
+        name: "reviews-after-by-column",
+        text: postgresReviewsAfterByColumn,
+        values: [accountId, after, limit],
+      })
+    ).rows;
+    return {
+      reviews: found.map(({ position: _position, ...review }) => review),
+      last: found.at(-1)?.position ?? null,
+    };
+  };
   const transaction = async <T>(work: (client: PoolClient) => Promise<T>): Promise<T> => {
     const client = await pool.connect();
     try {
@@ -350,26 +382,29 @@ export function postgresRepository(pool: pg.Pool): Repository {
         };
       }),
     reviewsAfter: async (accountId, after, limit) => {
-      const values = [accountId, after, limit];
       const joined = await pool.query<[string]>({
         name: "reviews-after",
         text: postgresReviewsAfter,
-        values,
+        values: [accountId, after, limit],
         rowMode: "array",
       });
-      const page = splitReviewRows(joined.rows);
-      if (page !== null) return page;
-      const found = (
-        await pool.query<Review & { position: number }>({
-          name: "reviews-after-by-column",
-          text: postgresReviewsAfterByColumn,
-          values,
-        })
-      ).rows;
-      return {
-        reviews: found.map(({ position: _position, ...review }) => review),
-        last: found.at(-1)?.position ?? null,
-      };
+      return splitReviewRows(joined.rows) ?? reviewsByColumn(accountId, after, limit);
+    },
+    keyedReviewsAfter: async ({ keyHash, usedSince, accountId }, after, limit) => {
+      const { rows } = await pool.query<[string]>({
+        name: "keyed-reviews-after",
+        text: postgresKeyedReviewsAfter,
+        values: [keyHash, usedSince, accountId, after, limit],
+        rowMode: "array",
+      });
+      const keyAt = rows.findIndex(
+        ([row]) => row.startsWith("key\t") && row.split("\t").length === 2,
+      );
+      if (keyAt === -1) return undefined;
+      const lastUsedAt = Number((rows[keyAt] as [string])[0].slice(4));
+      rows.splice(keyAt, 1);
+      const page = splitReviewRows(rows) ?? (await reviewsByColumn(accountId, after, limit));
+      return { lastUsedAt, page };
     },
     addTeacher: async (name) => {
       const added = await first<{ id: number }>(

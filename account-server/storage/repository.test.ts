@@ -5,7 +5,11 @@ import BetterSqlite3 from "better-sqlite3";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { freshRepository, testEngine } from "../testing/engines.ts";
 import { migrationsFor } from "./migrations.ts";
-import { postgresBoardQueries, postgresReviewsAfter } from "./postgres-repository.ts";
+import {
+  postgresBoardQueries,
+  postgresKeyedReviewsAfter,
+  postgresReviewsAfter,
+} from "./postgres-repository.ts";
 import type { NewAccount, Repository } from "./repository.ts";
 
 function newAccount(email: string, now = 1_000): NewAccount {
@@ -79,6 +83,46 @@ describe(`the repository on ${testEngine}`, () => {
     expect(await repository.revokeKeys(id, 3_000)).toBe(10);
     expect(await repository.keyOwner("key 11")).toBeUndefined();
     expect(await repository.revokeKeys(id, 3_001)).toBe(0);
+  });
+
+  it("reads a page of reviews with the check of its key, and nothing for any other key", async () => {
+    const repository = await open();
+    const ann = await create(repository, "ann@example.org");
+    const bob = await create(repository, "bob@example.org");
+    const reviews = [1, 2, 3].map((n) => ({
+      id: `review-000${n}`,
+      card: "dl-0001",
+      round: "round-0001",
+      time: n,
+      outcome: "right" as const,
+      answerMs: 100,
+    }));
+    await repository.storeReviews(ann, reviews);
+    const annKey = "key of ann@example.org";
+    const check = (keyHash: string, accountId = ann, usedSince = 0) => ({
+      keyHash,
+      usedSince,
+      accountId,
+    });
+    const first = await repository.keyedReviewsAfter(check(annKey), 0, 2);
+    expect(first?.lastUsedAt).toBe(1_000);
+    expect(first?.page.reviews).toEqual(reviews.slice(0, 2));
+    expect(await repository.keyedReviewsAfter(check(annKey), first?.page.last ?? 0, 2)).toEqual({
+      lastUsedAt: 1_000,
+      page: { reviews: reviews.slice(2), last: expect.any(Number) },
+    });
+    expect(await repository.keyedReviewsAfter(check("key of bob@example.org", bob), 0, 2)).toEqual({
+      lastUsedAt: 1_000,
+      page: { reviews: [], last: null },
+    });
+    // Another account's key, an unknown one, one unused since before the idle limit.
+    expect(
+      await repository.keyedReviewsAfter(check("key of bob@example.org"), 0, 2),
+    ).toBeUndefined();
+    expect(await repository.keyedReviewsAfter(check("no such key"), 0, 2)).toBeUndefined();
+    expect(await repository.keyedReviewsAfter(check(annKey, ann, 1_001), 0, 2)).toBeUndefined();
+    await repository.revokeKeys(ann, 2_000);
+    expect(await repository.keyedReviewsAfter(check(annKey), 0, 2)).toBeUndefined();
   });
 
   it("ranks a level's board by score, and equal scores by who reached them first", async () => {
@@ -426,15 +470,23 @@ describe(`the repository on ${testEngine}`, () => {
          FROM generate_series(0, 99999) AS n`,
       );
       await client.query("ANALYZE reviews");
+      await client.query(
+        `INSERT INTO account_keys (account_id, key_hash, created_at, last_used_at)
+         SELECT n, 'key ' || n, 0, 0 FROM generate_series(1, 20) AS n`,
+      );
+      await client.query("ANALYZE account_keys");
       await client.query(`PREPARE page (int, bigint, int) AS ${postgresReviewsAfter}`);
+      await client.query(
+        `PREPARE keyed (text, bigint, int, bigint, int) AS ${postgresKeyedReviewsAfter}`,
+      );
       for (const mode of ["force_custom_plan", "force_generic_plan"]) {
         await client.query(`SET plan_cache_mode = ${mode}`);
-        const { rows } = await client.query<{ "QUERY PLAN": string }>(
-          "EXPLAIN EXECUTE page (3, 20000, 1000)",
-        );
-        const plan = rows.map((row) => row["QUERY PLAN"]).join("\n");
-        expect(plan).toMatch(/Index Scan using reviews_pull/);
-        expect(plan).not.toMatch(/\bSort\b/);
+        for (const run of ["page (3, 20000, 1000)", "keyed ('key 3', 0, 3, 20000, 1000)"]) {
+          const { rows } = await client.query<{ "QUERY PLAN": string }>(`EXPLAIN EXECUTE ${run}`);
+          const plan = rows.map((row) => row["QUERY PLAN"]).join("\n");
+          expect(plan).toMatch(/Index Scan using reviews_pull/);
+          expect(plan).not.toMatch(/\bSort\b/);
+        }
       }
     });
   }

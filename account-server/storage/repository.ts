@@ -161,6 +161,16 @@ export interface Repository {
   storeReviews(accountId: number, reviews: readonly Review[]): Promise<StoredReviews>;
   /** The account's reviews stored after position `after` (0 for the start), at most `limit`. */
   reviewsAfter(accountId: number, after: number, limit: number): Promise<ReviewPage>;
+  /**
+   * The same page, read in one step with the check of the key: only when `keyHash` is an
+   * unrevoked key of the account used since `usedSince`, with that key's last use; undefined
+   * for any other key.
+   */
+  keyedReviewsAfter(
+    key: { keyHash: string; usedSince: number; accountId: number },
+    after: number,
+    limit: number,
+  ): Promise<{ lastUsedAt: number; page: ReviewPage } | undefined>;
 
   addTeacher(name: string): Promise<number>;
   /** Makes a class; undefined when the teacher does not exist. */

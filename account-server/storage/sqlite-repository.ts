@@ -205,6 +205,11 @@ export function sqliteRepository(
       return { stored, times };
     },
     reviewsAfter: async (accountId, after, limit) => reviewsAfter(accountId, after, limit),
+    keyedReviewsAfter: async ({ keyHash, usedSince, accountId }, after, limit) => {
+      const owner = statements.keyOwner.get(keyHash, usedSince);
+      if (owner?.accountId !== accountId) return undefined;
+      return { lastUsedAt: owner.lastUsedAt, page: reviewsAfter(accountId, after, limit) };
+    },
     addTeacher: (name) => run("addTeacher", name),
     addClass: (name, teacherId) => run("addClass", name, teacherId),
     accountIdByEmail: async (emailKey) => statements.accountIdByEmail.get(emailKey)?.id,
