@@ -47,14 +47,15 @@ export const postgresReviewsAfter = `SELECT concat_ws(E'\\t', seq, id, card, rou
  * "key" and the key's last use when the key is a live one of the account, and then the page's
  * rows; nothing for another key. A review's row splits into at least seven fields, the key's
  * into two, so the two kinds are told apart whatever order they come in.
+ * The account's id is taken as int8: a request may name one past what the column holds.
  */
 export const postgresKeyedReviewsAfter = `WITH owner AS (
     SELECT last_used_at FROM account_keys
-    WHERE key_hash = $1 AND revoked_at IS NULL AND last_used_at >= $2 AND account_id = $3)
+    WHERE key_hash = $1 AND revoked_at IS NULL AND last_used_at >= $2 AND account_id = $3::int8)
   SELECT concat_ws(E'\\t', 'key', last_used_at) FROM owner
   UNION ALL
   (SELECT concat_ws(E'\\t', seq, id, card, round, time, outcome, answer_ms)
-    FROM reviews WHERE account_id = $3 AND seq > $4 AND EXISTS (SELECT FROM owner)
+    FROM reviews WHERE account_id = $3::int8 AND seq > $4 AND EXISTS (SELECT FROM owner)
     ORDER BY seq LIMIT $5)`;
 
 /**

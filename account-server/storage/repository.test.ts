@@ -120,6 +120,10 @@ describe(`the repository on ${testEngine}`, () => {
       await repository.keyedReviewsAfter(check("key of bob@example.org"), 0, 2),
     ).toBeUndefined();
     expect(await repository.keyedReviewsAfter(check("no such key"), 0, 2)).toBeUndefined();
+    // The largest id a request may name, past what the database's ids reach.
+    expect(
+      await repository.keyedReviewsAfter(check(annKey, 999_999_999_999_999), 0, 2),
+    ).toBeUndefined();
     expect(await repository.keyedReviewsAfter(check(annKey, ann, 1_001), 0, 2)).toBeUndefined();
     await repository.revokeKeys(ann, 2_000);
     expect(await repository.keyedReviewsAfter(check(annKey), 0, 2)).toBeUndefined();
