@@ -56,6 +56,18 @@ describe("score upload", () => {
     ["code 0", { response: [{ code: 0 }] }, 200, ["There was an error updating your score."]],
     ['code "2"', { response: [{ code: "2" }] }, 200, ["There was an error updating your score."]],
     ["no code", { response: [{}] }, 200, ["There was an error updating your score."]],
+    [
+      "a refusal that explains itself",
+      { response: [{ code: 2, responseText: "Not saved yet." }] },
+      200,
+      ["Not saved yet."],
+    ],
+    [
+      "a refusal with a blank explanation",
+      { response: [{ code: 2, responseText: " " }] },
+      200,
+      ["There was an error updating your score."],
+    ],
     ["status 500", { response: [{ code: 2 }] }, 500, []],
     ["a body that is not JSON", "<html></html>", 200, []],
     ["an empty response", { response: [] }, 200, []],

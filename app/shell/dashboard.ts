@@ -1,5 +1,6 @@
 import { type Signal, signal } from "@preact/signals";
 import { replyCode } from "../account/client.ts";
+import { refusalText } from "../account/reply-text.ts";
 import { dueCards } from "../memory/memory.ts";
 import { syncReviews } from "../memory/sync.ts";
 import { memoryAccount } from "../memory/verdict-log.ts";
@@ -57,7 +58,8 @@ function countDue(ctx: ScreenContext, due: Signal<number | null>): void {
 
 /**
  * Starts `dashboard`: one score upload of the points as read at this start, not awaited. Only a
- * readable reply with a code other than 1 is reported; the store is never touched. Beside it
+ * readable reply with a code other than 1 is reported, in the server's own words where it gives
+ * them (a rise refused as too fast says it is sent again); the store is never touched. Beside it
  * the reviews are synced, as quietly, and the Review entry counts the due cards. What the
  * teacher set is read as quietly: the time per card, and the open assignments once the reviews
  * are sent (a round just played may have done one); the last known ones show meanwhile.
@@ -65,7 +67,9 @@ function countDue(ctx: ScreenContext, due: Signal<number | null>): void {
 export function startDashboard(ctx: ScreenContext): DashboardModel {
   const { player } = ctx;
   ctx.server.updateScore(player?.id ?? "", player?.key ?? "", player?.score ?? "", (status) => {
-    if (replyCode(status) !== 1) void ctx.showMessage(scoreMessage);
+    if (replyCode(status) !== 1) {
+      void ctx.showMessage(refusalText(status.responseText, scoreMessage));
+    }
   });
   const due = signal<number | null>(null);
   countDue(ctx, due);
