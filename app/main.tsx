@@ -1,17 +1,21 @@
 // First-paint path: keep this module and what it imports small.
+// Evaluated first: it starts loading a returning player's first screen.
+import "./first-screen.ts";
 import { render } from "preact";
+import { home } from "./account/home-screen.tsx";
 import { openContentDatabase } from "./content/worker-database.ts";
+import { screenInAddress } from "./first-screen.ts";
 import { browserPlatform } from "./platform/browser-platform.ts";
 import { startOfflineSupport } from "./pwa/offline-support.ts";
-import { screenSources } from "./screen-sources.ts";
+import { screenLoads } from "./screen-sources.ts";
+import type { screens } from "./screens.ts";
 import { AppView } from "./shell/app-view.tsx";
 import { databaseNotice } from "./shell/database-notice.ts";
 import { ScreenHost } from "./shell/host.ts";
-import { startsBetweenRounds } from "./shell/screen-definition.ts";
-import { parseScreenName } from "./shell/screens.ts";
+import { type ScreenSources, startsBetweenRounds } from "./shell/screen-definition.ts";
 import "./shell/shell.css";
 
-const screenInAddress = () => parseScreenName(location.hash.replace(/^#\/?/, ""));
+const screenSources: ScreenSources<typeof screens> = { home, ...screenLoads };
 
 const offline = startOfflineSupport((name) =>
   startsBetweenRounds(name, (each) => host.definitionOf(each)),
@@ -30,9 +34,17 @@ const host = new ScreenHost(browserPlatform(), screenSources, (name, mode) => {
 // The back button starts the screen it lands on afresh.
 window.addEventListener("popstate", () => host.go(screenInAddress() ?? "index", "replace"));
 
+// A reload starts the screen in the address afresh; a new visit starts at index. The screen
+// starts before the first render, so that the page renders once, with it.
+host.go(screenInAddress() ?? "index", "replace");
 const root = document.getElementById("app");
 if (root) render(<AppView host={host} notice={notice} />, root);
-// A reload starts the screen in the address afresh; a new visit starts at index.
-host.go(screenInAddress() ?? "index", "replace");
-// The other screens load while the first one is in use, so no later move waits for them.
-setTimeout(() => void host.loadAll(), 0);
+// The other screens load once the first one has been shown (their stylesheets' insertion alone
+// costs a phone a frame, their fetches compete with the first screen's), so that no later move
+// waits for them.
+let loadingAll = false;
+host.shown.subscribe((shown) => {
+  if (shown === null || loadingAll) return;
+  loadingAll = true;
+  requestAnimationFrame(() => setTimeout(() => void host.loadAll(), 0));
+});

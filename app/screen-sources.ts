@@ -1,12 +1,17 @@
-// First-paint path: the login form comes with the entry; every other screen is a chunk of its
-// own, loaded when it first starts or, earlier, once the first screen shows.
-import { home } from "./account/home-screen.tsx";
+// First-paint path, evaluated before most of the entry: only the loads, none of the screens.
 import type { screens } from "./screens.ts";
-import type { ScreenSources } from "./shell/screen-definition.ts";
+import type { RegisteredName } from "./shell/screens.ts";
 
-/** The screens of `screens.ts` as the app loads them. */
-export const screenSources: ScreenSources<typeof screens> = {
-  home,
+/** The screens that come with the entry: the login form. */
+type InEntry = "home";
+
+/**
+ * Every screen of `screens.ts` but the login form, each a chunk of its own: loaded when it first
+ * starts or, earlier, once the first screen shows.
+ */
+export const screenLoads: {
+  [Name in Exclude<RegisteredName, InEntry>]: () => Promise<(typeof screens)[Name]>;
+} = {
   register: () => import("./account/register-screen.tsx").then((module) => module.register),
   dashboard: () => import("./shell/dashboard-screen.tsx").then((module) => module.dashboard),
   druglist: () => import("./quiz/screens.ts").then((module) => module.druglist),
@@ -23,3 +28,8 @@ export const screenSources: ScreenSources<typeof screens> = {
     import("./shell/instructions-screen.tsx").then((module) => module.instructions),
   settings: () => import("./shell/settings-screen.tsx").then((module) => module.settings),
 };
+
+/** Whether `name` is a screen of its own chunk. */
+export function loadsOnDemand(name: RegisteredName): name is Exclude<RegisteredName, InEntry> {
+  return name in screenLoads;
+}
