@@ -24,6 +24,11 @@ export function coreLayout() {
     count,
     /** One core for a single-process server. */
     server: "1",
+    /**
+     * A SQLite server: its event loop and its writer thread, which commits while the loop
+     * answers, a core each (the bare server beside it has the one thread).
+     */
+    sqlite: list(1, 2),
     /** Four cores for four server processes. */
     four: list(1, 4),
     /** A server's event loop and its four hashing threads (libuv's pool), a core each. */

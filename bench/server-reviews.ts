@@ -55,7 +55,7 @@ async function putReviewsFigure(): Promise<Figure> {
   const folder = mkdtempSync(join(tmpdir(), "selvanta-bench-reviews-"));
   const path = join(folder, "accounts.sqlite");
   seedSqlite(path, { accounts: players, keyed: players });
-  const server = await startPinned(layout.server, "account-server/server.ts", {
+  const server = await startPinned(layout.sqlite, "account-server/server.ts", {
     DATABASE_URL: path,
   });
   const bare = await startPinned(layout.server, "bench/server-bare.ts");
@@ -79,7 +79,7 @@ async function putReviewsFigure(): Promise<Figure> {
       baseline: medianOf(results.bare, "rate"),
       goal: 0.2,
       goalKind: "ratio-at-least",
-      note: `baseline: bare node:http reading the same ~45 KiB bodies; server on core ${layout.server}, load on ${layout.load}; p99 ${medianOf(results.server, "p99")} ms; ${roundsNote(results.server)}`,
+      note: `baseline: bare node:http reading the same ~45 KiB bodies; server on cores ${layout.sqlite} (event loop and writer thread), bare on core ${layout.server}, load on ${layout.load}; p99 ${medianOf(results.server, "p99")} ms; ${roundsNote(results.server)}`,
     };
   } finally {
     await Promise.all([server.stop(), bare.stop()]);

@@ -42,7 +42,7 @@ export async function run(): Promise<Figure[]> {
   const folder = mkdtempSync(join(tmpdir(), "selvanta-bench-score-"));
   const path = join(folder, "accounts.sqlite");
   seedSqlite(path, { accounts: players, keyed: players });
-  const server = await startPinned(layout.server, "account-server/server.ts", {
+  const server = await startPinned(layout.sqlite, "account-server/server.ts", {
     DATABASE_URL: path,
     // Each upload is a new total far above the last; the load is about writes, not the bound.
     ...anyScoreEnv,
@@ -57,7 +57,7 @@ export async function run(): Promise<Figure[]> {
       await interleaved(1, { bare: run(bare.port, 1), server: run(server.port, 1) });
       return interleaved(3, { bare: run(bare.port, 3), server: run(server.port, 3) });
     });
-    const pinned = `server on core ${layout.server}, load on ${layout.load}`;
+    const pinned = `server on cores ${layout.sqlite} (event loop and writer thread), bare on core ${layout.server}, load on ${layout.load}`;
     return [
       {
         name: "updateScore on SQLite (synchronous=FULL, group commit), 100 connections",
@@ -76,7 +76,7 @@ export async function run(): Promise<Figure[]> {
         unit: "ms",
         goal: 30,
         goalKind: "at-most",
-        note: `p50 ${medianOf(results.server, "p50")} ms; bare p99 ${medianOf(results.bare, "p99")} ms`,
+        note: `p50 ${medianOf(results.server, "p50")} ms; bare p99 ${medianOf(results.bare, "p99")} ms; same run and cores as the row above`,
       },
     ];
   } finally {

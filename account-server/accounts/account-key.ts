@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 
 /** A new account key: 256 random bits, base64url. */
 export function newAccountKey(): string {
@@ -7,5 +7,5 @@ export function newAccountKey(): string {
 
 /** What the database keeps of a key: its SHA-256, in hex. */
 export function hashAccountKey(key: string): string {
-  return createHash("sha256").update(key, "utf8").digest("hex");
+  return hash("sha256", key, "hex");
 }

@@ -45,10 +45,12 @@ export async function securityHeaders(
   allowedOrigins: readonly string[],
 ): Promise<void> {
   const headers = helmetHeaders();
-  app.addHook("onRequest", async (request, reply) => {
+  // A hook that calls back costs a request no promise, as an async one does.
+  app.addHook("onRequest", (request, reply, done) => {
     reply.headers(headers);
     // A login reply holds a key, and every reply is one player's own: no cache keeps any.
     if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
+    done();
   });
   if (allowedOrigins.length > 0) {
     await app.register(cors, { origin: [...allowedOrigins], methods: ["POST"] });

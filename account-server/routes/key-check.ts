@@ -57,18 +57,28 @@ export async function keyedHolder(
   return id;
 }
 
+// One book per repository: made per request, its functions would cost every keyed request.
+const accountBooks = new WeakMap<RouteContext["repository"], KeyBook>();
+
+function accountBook(repository: RouteContext["repository"]): KeyBook {
+  let book = accountBooks.get(repository);
+  if (book === undefined) {
+    book = {
+      owner: async (keyHash, usedSince) => {
+        const owner = await repository.keyOwner(keyHash, usedSince);
+        return owner && { id: owner.accountId, lastUsedAt: owner.lastUsedAt };
+      },
+      touch: (keyHash, at) => repository.touchKey(keyHash, at),
+    };
+    accountBooks.set(repository, book);
+  }
+  return book;
+}
+
 /** The account that `userID` names when `key` is one of its live keys; null for anything else. */
 export function keyedAccount(
   context: Pick<RouteContext, "repository" | "now" | "keyIdleMs">,
   { userID, key }: { userID: string; key: string },
 ): Promise<number | null> {
-  const { repository } = context;
-  const book: KeyBook = {
-    owner: async (keyHash, usedSince) => {
-      const owner = await repository.keyOwner(keyHash, usedSince);
-      return owner && { id: owner.accountId, lastUsedAt: owner.lastUsedAt };
-    },
-    touch: (keyHash, at) => repository.touchKey(keyHash, at),
-  };
-  return keyedHolder(book, context, Number(userID), key);
+  return keyedHolder(accountBook(context.repository), context, Number(userID), key);
 }

@@ -23,6 +23,7 @@ import {
 import { startCheckpointer } from "./sqlite-checkpointer.ts";
 import { migrateSqlite } from "./sqlite-migrate.ts";
 import { inlineWriter, type SqliteWriter, threadWriter } from "./sqlite-writer.ts";
+import { reviewRows } from "./sqlite-writes.ts";
 import { sqliteTeacherStore } from "./teacher-sqlite.ts";
 
 /** The two board queries, each meant to read an index in order and stop after `limit` rows. */
@@ -199,7 +200,8 @@ export function sqliteRepository(
     settleLogin: (accountId, passwordRight, now, since) =>
       run("settleLogin", accountId, passwordRight, now, since),
     storeReviews: async (accountId, reviews) => {
-      const { stored, kept } = await run("storeReviews", accountId, JSON.stringify(reviews));
+      const rows = reviewRows(reviews);
+      const { stored, kept } = await run("storeReviews", accountId, rows, reviews.length);
       const times = new Map(kept);
       for (const { id, time } of reviews) if (!times.has(id)) times.set(id, time);
       return { stored, times };

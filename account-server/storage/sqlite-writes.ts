@@ -132,27 +132,50 @@ const limitWrites = {
   ),
 };
 
+/**
+ * A batch of reviews as storeReviews takes it: JSON text, one array per review with its fields
+ * in the order of the INSERT's columns. Text crosses to the writer thread for less than 200
+ * objects do, and SQLite reads it in the one statement that stores the whole batch.
+ */
+export function reviewRows(reviews: readonly Review[]): string {
+  return JSON.stringify(
+    reviews.map(({ id, card, round, time, outcome, answerMs }) => [
+      id,
+      card,
+      round,
+      time,
+      outcome,
+      answerMs,
+    ]),
+  );
+}
+
 const reviewWrites = {
-  // The batch comes as JSON text, which crosses to the thread for less than 200 objects do; it
-  // gives back the stored times only of reviews that were there before (the others keep theirs).
+  // The batch comes as `reviewRows` makes it, `count` reviews. It gives back the stored times
+  // only of reviews that were there before (the others keep theirs).
   storeReviews: write(
-    ({ sql }, accountId: number, batch: string): { stored: number; kept: [string, number][] } => {
-      const insert = sql(
+    (
+      { sql },
+      accountId: number,
+      rows: string,
+      count: number,
+    ): { stored: number; kept: [string, number][] } => {
+      const inserted = sql<[number, string], string>(
         `INSERT INTO reviews (account_id, id, card, round, time, outcome, answer_ms)
-         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (account_id, id) DO NOTHING`,
-      );
-      const storedTime = sql<[number, string], { time: number }>(
-        "SELECT time FROM reviews WHERE account_id = ? AND id = ?",
-      );
-      let stored = 0;
-      const kept: [string, number][] = [];
-      for (const review of JSON.parse(batch) as Review[]) {
-        const { id, card, round, time, outcome, answerMs } = review;
-        if (insert.run(accountId, id, card, round, time, outcome, answerMs).changes > 0)
-          stored += 1;
-        else kept.push([id, storedTime.get(accountId, id)?.time ?? time]);
-      }
-      return { stored, kept };
+         SELECT ?, value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5
+         FROM json_each(?) WHERE true ON CONFLICT (account_id, id) DO NOTHING RETURNING id`,
+      )
+        .pluck()
+        .all(accountId, rows);
+      if (inserted.length === count) return { stored: count, kept: [] };
+      const storedNow = new Set(inserted);
+      const times = sql<[string, number], [string, number]>(
+        `SELECT r.id, r.time FROM json_each(?) AS j
+         JOIN reviews AS r ON r.account_id = ? AND r.id = j.value ->> 0 ORDER BY j.key`,
+      )
+        .raw()
+        .all(rows, accountId);
+      return { stored: inserted.length, kept: times.filter(([id]) => !storedNow.has(id)) };
     },
   ),
 };

@@ -31,48 +31,65 @@ async function accessIsSynchronous(file: FileSystemHandle): Promise<boolean> {
   return false;
 }
 
+/** An empty file in the root of the origin's file system, kept for the access check. */
+const accessCheckFile = ".selvanta-access-check";
+
+/**
+ * Whether sync access handles are synchronous here, on a file of its own in `root`, apart from
+ * the pool's, so that the check needs no lock. Throws while another tab checks at the same time.
+ */
+async function checkAccess(root: FileSystemDirectoryHandle): Promise<boolean> {
+  return accessIsSynchronous(await root.getFileHandle(accessCheckFile, { create: true }));
+}
+
 /**
  * Whether the pool can be used here, found while SQLite loads: its missing files are made,
  * empty, once `owned` settles, for the pool to find when it starts (it keeps its files in
- * `.opaque` in its folder and takes each file there that holds no header as a free one), and
- * one of them tells whether sync access handles are synchronous. The files are made each at the
- * same time, where the pool would make them one by one after. The pool's folders are asked for
- * at once, which on a new profile readies the origin's storage meanwhile. Null where any of
- * it fails: the pool then makes what is missing itself, after the check is made apart.
+ * `.opaque` in its folder and takes each file there that holds no header as a free one). The
+ * files are made each at the same time, where the pool would make them one by one after. All
+ * that needs no lock starts at once: the pool's folders are made and read (as the pool does at
+ * each start, which leaves what another tab's pool holds as it is) and the access check runs on
+ * a file apart, so that a device whose pool is whole waits for nothing once the lock is held.
+ * On a new profile asking for the folders also readies the origin's storage meanwhile. Null
+ * where any of it fails: the pool then makes what is missing itself, after the check is made
+ * apart.
  */
 export async function preparePoolFiles(owned: Promise<void>): Promise<boolean | null> {
   if (!fileSystemAvailable()) return false;
   try {
-    // The folders are made without waiting for the lock, as the pool makes them at each start:
-    // that leaves what another tab's pool holds as it is.
-    const folder = navigator.storage
-      .getDirectory()
-      .then((root) => root.getDirectoryHandle(`.${fileSystemPool}`, { create: true }))
+    const root = navigator.storage.getDirectory();
+    const checked = root.then(checkAccess);
+    // Settled here, so that a failure while the lock is awaited is not left unheard.
+    checked.catch(() => {});
+    const opaque = root
+      .then((folder) => folder.getDirectoryHandle(`.${fileSystemPool}`, { create: true }))
       .then((pool) => pool.getDirectoryHandle(".opaque", { create: true }));
+    const present = opaque.then(async (folder) => {
+      let files = 0;
+      for await (const handle of folder.values()) if (handle.kind === "file") files += 1;
+      return files;
+    });
+    present.catch(() => {});
     await owned;
-    const opaque = await folder;
-    const files: FileSystemHandle[] = [];
-    for await (const handle of opaque.values()) if (handle.kind === "file") files.push(handle);
-    const missing = Array.from({ length: Math.max(0, poolCapacity - files.length) }, () =>
-      opaque.getFileHandle(crypto.randomUUID(), { create: true }),
+    // Counted before the lock was held. Each missing file is named by its place in the pool, so
+    // that a tab which counted the same files before another made them makes the same ones
+    // again, no more; what is still missing after an unusual history the pool adds itself.
+    const files = await present;
+    const folder = await opaque;
+    await Promise.all(
+      Array.from({ length: Math.max(0, poolCapacity - files) }, (_, index) =>
+        folder.getFileHandle(`selvanta-${files + index}`, { create: true }),
+      ),
     );
-    files.push(...(await Promise.all(missing)));
-    const [file] = files;
-    return file ? await accessIsSynchronous(file) : null;
+    return await checked;
   } catch {
     return null;
   }
 }
 
-/** The same check where the pool's files could not be had: on a file made for it in the root. */
+/** The same check, on its own, where it could not be made while SQLite loaded. */
 async function checkApart(): Promise<boolean> {
-  const root = await navigator.storage.getDirectory();
-  const name = `.selvanta-access-check-${crypto.randomUUID()}`;
-  try {
-    return await accessIsSynchronous(await root.getFileHandle(name, { create: true }));
-  } finally {
-    await root.removeEntry(name).catch(() => {});
-  }
+  return checkAccess(await navigator.storage.getDirectory());
 }
 
 type Pool = Awaited<ReturnType<Sqlite3Static["installOpfsSAHPoolVfs"]>>;

@@ -132,8 +132,8 @@ const poolCheck = "return initPromises[vfsName] = apiVersionCheck().then(async f
  * SQLite's bundled JavaScript without the pool's check, at each start, that the browser's sync
  * access handles are synchronous (as the pool needs), made on a file it creates and removes in
  * the root: four steps of the file system one after the other. The worker makes the same check
- * on one of the pool's own files while SQLite loads (`preparePoolFiles`), and installs the pool
- * only where it passed. Throws where the check is not found once.
+ * on a file it keeps for it while SQLite loads (`preparePoolFiles`), and installs the pool only
+ * where it passed. Throws where the check is not found once.
  */
 export function withoutPoolCheck(code: string): string {
   const at = code.indexOf(poolCheck);
