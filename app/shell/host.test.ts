@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { screens } from "../screens.ts";
 import type { ScreenContext } from "./context.ts";
+import { screenNotLoadedMessage } from "./host.ts";
 import { storedPlayer, testHost, testPlatform } from "./platform.test-kit.ts";
 import { defineScreen, type ScreenRegistry, type ScreenSources } from "./screen-definition.ts";
 import { type RegisteredName, screenNames } from "./screens.ts";
@@ -279,6 +280,57 @@ describe("screens loaded on demand", () => {
     expect(host.messages.shown.value).toBe("Signed out elsewhere.");
   });
 
+  it("says so when a screen does not load, and tries again as the message is closed", async () => {
+    const { platform } = await testPlatform({ store: { ...player } });
+    const { sources, loads } = loadingSources(["dashboard"]);
+    const { host, moves } = testHost(platform, sources);
+    const failures = vi.spyOn(console, "error").mockImplementation(() => {});
+
+    // A returning player's first screen: nothing is on show yet.
+    host.go("index");
+    loads[0]?.settle(false);
+    await settled();
+    expect(host.shown.value).toBeNull();
+    expect(host.messages.shown.value).toBe(screenNotLoadedMessage);
+
+    host.messages.close();
+    await settled();
+    expect(loads).toHaveLength(2);
+    loads[1]?.settle(false);
+    await settled();
+    expect(host.messages.shown.value).toBe(screenNotLoadedMessage);
+
+    host.messages.close();
+    await settled();
+    loads[2]?.settle(true);
+    await settled();
+    expect(host.shown.value?.name).toBe("dashboard");
+    expect(host.messages.shown.value).toBeNull();
+    expect(moves).toEqual(["dashboard"]);
+    expect(failures).toHaveBeenCalledTimes(2);
+    failures.mockRestore();
+  });
+
+  it("drops the retry of a failed load when another move came first", async () => {
+    const { platform } = await testPlatform({ store: { ...player } });
+    const { sources, loads } = loadingSources(["progress"]);
+    const { host } = testHost(platform, sources);
+    const failures = vi.spyOn(console, "error").mockImplementation(() => {});
+    host.go("dashboard");
+    host.go("progress");
+    loads[0]?.settle(false);
+    await settled();
+    expect(host.messages.shown.value).toBe(screenNotLoadedMessage);
+
+    // The back button, with the message still up.
+    host.go("dashboard", "replace");
+    expect(host.messages.shown.value).toBeNull();
+    expect(host.shown.value?.name).toBe("dashboard");
+    await settled();
+    expect(loads).toHaveLength(1);
+    failures.mockRestore();
+  });
+
   it("tries a failed load afresh on the next move, and loads every screen ahead", async () => {
     const { platform } = await testPlatform({ store: { ...player } });
     const { sources, loads } = loadingSources(["progress", "lookup"]);
@@ -290,6 +342,7 @@ describe("screens loaded on demand", () => {
     loads[0]?.settle(false);
     await settled();
     expect(host.shown.value?.name).toBe("dashboard");
+    expect(host.messages.shown.value).toBe(screenNotLoadedMessage);
     expect(failures).toHaveBeenCalledTimes(1);
 
     const ahead = host.loadAll();

@@ -37,6 +37,10 @@ function isShown<Registry extends ScreenRegistry, Name extends RegisteredName>(
   return shown.name === name;
 }
 
+/** Shown when a screen's chunk does not arrive (offline before the app was kept for offline use). */
+export const screenNotLoadedMessage =
+  "This screen could not load. Check your connection, then press OK to try again.";
+
 /** How a move shows in the browser's history: a new entry, or in place of the current one. */
 export type HistoryMode = "push" | "replace";
 
@@ -44,7 +48,8 @@ export type HistoryMode = "push" | "replace";
  * Runs the start steps of each screen it moves to, one screen at a time, as the screen's policy
  * asks: account check, seeding, round reset, common start, then the screen's own start logic.
  * A screen whose definition is still to load starts once it has loaded, unless another move
- * came first; the screen on show stays (ended) until then.
+ * came first; the screen on show stays (ended) until then. A load that fails says so in the
+ * message box, whose closing tries the move again.
  */
 export class ScreenHost<Registry extends ScreenRegistry = ScreenRegistry> {
   readonly shown = signal<ShownScreen<Registry> | null>(null);
@@ -137,7 +142,15 @@ export class ScreenHost<Registry extends ScreenRegistry = ScreenRegistry> {
         (loaded) => {
           if (move === this.#moves) this.#start(target, loaded, mode);
         },
-        (error: unknown) => logFailure(`The screen ${target} did not load`, error),
+        (error: unknown) => {
+          logFailure(`The screen ${target} did not load`, error);
+          // The screen on show has ended and its controls do nothing: say so, and closing the
+          // message tries the move again (a back button's move drops that).
+          if (move !== this.#moves) return;
+          void this.messages.show(screenNotLoadedMessage).then(() => {
+            if (move === this.#moves) this.go(target, mode);
+          });
+        },
       );
       return;
     }
