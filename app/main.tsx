@@ -7,7 +7,7 @@ import { openContentDatabase } from "./content/worker-database.ts";
 import { screenInAddress } from "./first-screen.ts";
 import { browserPlatform } from "./platform/browser-platform.ts";
 import { startOfflineSupport } from "./pwa/offline-support.ts";
-import { screenLoads } from "./screen-sources.ts";
+import { screenLoads, screensAtHand } from "./screen-sources.ts";
 import type { screens } from "./screens.ts";
 import { AppView } from "./shell/app-view.tsx";
 import { databaseNotice } from "./shell/database-notice.ts";
@@ -35,10 +35,14 @@ const host = new ScreenHost(browserPlatform(), screenSources, (name, mode) => {
 window.addEventListener("popstate", () => host.go(screenInAddress() ?? "index", "replace"));
 
 // A reload starts the screen in the address afresh; a new visit starts at index. The screen
-// starts before the first render, so that the page renders once, with it.
-host.go(screenInAddress() ?? "index", "replace");
-const root = document.getElementById("app");
-if (root) render(<AppView host={host} notice={notice} />, root);
+// starts before the first render, so that the page renders once, with it. Both wait for the end
+// of the module graph's run, where another entry (returning.ts) has handed over its screens.
+queueMicrotask(() => {
+  Object.assign(screenSources, screensAtHand);
+  host.go(screenInAddress() ?? "index", "replace");
+  const root = document.getElementById("app");
+  if (root) render(<AppView host={host} notice={notice} />, root);
+});
 // The other screens load once the first one has been shown (their stylesheets' insertion alone
 // costs a phone a frame, their fetches compete with the first screen's), so that no later move
 // waits for them.

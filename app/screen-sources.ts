@@ -5,12 +5,14 @@ import type { RegisteredName } from "./shell/screens.ts";
 /** The screens that come with the entry: the login form. */
 type InEntry = "home";
 
+type OnDemand = Exclude<RegisteredName, InEntry>;
+
 /**
  * Every screen of `screens.ts` but the login form, each a chunk of its own: loaded when it first
  * starts or, earlier, once the first screen shows.
  */
 export const screenLoads: {
-  [Name in Exclude<RegisteredName, InEntry>]: () => Promise<(typeof screens)[Name]>;
+  [Name in OnDemand]: () => Promise<(typeof screens)[Name]>;
 } = {
   register: () => import("./account/register-screen.tsx").then((module) => module.register),
   dashboard: () => import("./shell/dashboard-screen.tsx").then((module) => module.dashboard),
@@ -30,6 +32,12 @@ export const screenLoads: {
 };
 
 /** Whether `name` is a screen of its own chunk. */
-export function loadsOnDemand(name: RegisteredName): name is Exclude<RegisteredName, InEntry> {
+export function loadsOnDemand(name: RegisteredName): name is OnDemand {
   return name in screenLoads;
 }
+
+/**
+ * Screens of their own chunk that the page's entry imported with it (the returning page's
+ * dashboard), handed over before the app makes its first move.
+ */
+export const screensAtHand: { [Name in OnDemand]?: (typeof screens)[Name] } = {};
