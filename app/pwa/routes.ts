@@ -9,8 +9,8 @@ export interface RequestFacts {
 export type Route = { cacheKey: string } | null;
 
 /**
- * The page a start from the offline copy gets: index.html that also loads the screen a returning
- * player starts at (built from index.html; see returning-page.ts).
+ * The page a start from the offline copy gets: index.html's head, with an entry that brings the
+ * screen a returning player starts at along with the app (`app/returning.html`).
  */
 export const returningPageFile = "returning.html";
 
@@ -24,8 +24,8 @@ export function cacheName(version: string): string {
 
 /**
  * Only GET requests for the app's own files are answered from the cache, and every other page
- * load in scope gets the cached returning page (index.html where a build has none). The account server (`api/`), other origins and anything
- * not built with the app go to the network untouched.
+ * load in scope gets the cached returning page (index.html where a build has none). The account
+ * server (`api/`), other origins and anything not built with the app go to the network untouched.
  */
 export function routeRequest(
   request: RequestFacts,
