@@ -89,9 +89,11 @@ export default defineConfig({
     assetsInlineLimit: 0,
     manifest: true,
     // The teacher console is a page of its own: nothing of it reaches the app's first paint.
+    // The returning page is what the service worker answers the app's page loads with.
     rollupOptions: {
       input: {
         app: resolve(appRoot, "index.html"),
+        returning: resolve(appRoot, "returning.html"),
         teacher: resolve(appRoot, "teacher", "index.html"),
       },
     },

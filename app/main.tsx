@@ -1,22 +1,29 @@
 // First-paint path: keep this module and what it imports small.
+// Evaluated first: it starts loading a returning player's first screen.
+import "./first-screen.ts";
 import { render } from "preact";
+import { home } from "./account/home-screen.tsx";
 import { openContentDatabase } from "./content/worker-database.ts";
+import { screenInAddress } from "./first-screen.ts";
 import { browserPlatform } from "./platform/browser-platform.ts";
 import { startOfflineSupport } from "./pwa/offline-support.ts";
-import { screens, startsBetweenRounds } from "./screens.ts";
+import { screenLoads, screensAtHand } from "./screen-sources.ts";
+import type { screens } from "./screens.ts";
 import { AppView } from "./shell/app-view.tsx";
 import { databaseNotice } from "./shell/database-notice.ts";
 import { ScreenHost } from "./shell/host.ts";
-import { parseScreenName } from "./shell/screens.ts";
+import { type ScreenSources, startsBetweenRounds } from "./shell/screen-definition.ts";
 import "./shell/shell.css";
 
-const screenInAddress = () => parseScreenName(location.hash.replace(/^#\/?/, ""));
+const screenSources: ScreenSources<typeof screens> = { home, ...screenLoads };
 
-const offline = startOfflineSupport(startsBetweenRounds);
+const offline = startOfflineSupport((name) =>
+  startsBetweenRounds(name, (each) => host.definitionOf(each)),
+);
 // The same database the platform opens; its worker starts here, while the page renders.
 const notice = databaseNotice(openContentDatabase());
 
-const host = new ScreenHost(browserPlatform(), screens, (name, mode) => {
+const host = new ScreenHost(browserPlatform(), screenSources, (name, mode) => {
   const address = `#/${name}`;
   if (mode === "replace") history.replaceState(null, "", address);
   else if (location.hash !== address) history.pushState(null, "", address);
@@ -27,7 +34,21 @@ const host = new ScreenHost(browserPlatform(), screens, (name, mode) => {
 // The back button starts the screen it lands on afresh.
 window.addEventListener("popstate", () => host.go(screenInAddress() ?? "index", "replace"));
 
-const root = document.getElementById("app");
-if (root) render(<AppView host={host} notice={notice} />, root);
-// A reload starts the screen in the address afresh; a new visit starts at index.
-host.go(screenInAddress() ?? "index", "replace");
+// A reload starts the screen in the address afresh; a new visit starts at index. The screen
+// starts before the first render, so that the page renders once, with it. Both wait for the end
+// of the module graph's run, where another entry (returning.ts) has handed over its screens.
+queueMicrotask(() => {
+  Object.assign(screenSources, screensAtHand);
+  host.go(screenInAddress() ?? "index", "replace");
+  const root = document.getElementById("app");
+  if (root) render(<AppView host={host} notice={notice} />, root);
+});
+// The other screens load once the first one has been shown (their stylesheets' insertion alone
+// costs a phone a frame, their fetches compete with the first screen's), so that no later move
+// waits for them.
+let loadingAll = false;
+host.shown.subscribe((shown) => {
+  if (shown === null || loadingAll) return;
+  loadingAll = true;
+  requestAnimationFrame(() => setTimeout(() => void host.loadAll(), 0));
+});

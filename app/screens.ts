@@ -4,11 +4,17 @@ import { progress } from "./memory/screens.ts";
 import { classifications, druglist, question, review, terminology } from "./quiz/screens.ts";
 import { dashboard } from "./shell/dashboard-screen.tsx";
 import { instructions } from "./shell/instructions-screen.tsx";
-import type { ScreenRegistry } from "./shell/screen-definition.ts";
+import {
+  type ScreenRegistry,
+  startsBetweenRounds as startsBetweenRoundsOf,
+} from "./shell/screen-definition.ts";
 import type { ScreenName } from "./shell/screens.ts";
 import { settings } from "./shell/settings-screen.tsx";
 
-/** Every screen with its own definition, by name. */
+/**
+ * Every screen with its own definition, by name. The app itself loads them through
+ * `screen-sources.ts`, which keeps all but the login form out of the first paint.
+ */
 export const screens = {
   home,
   register,
@@ -28,5 +34,5 @@ export const screens = {
 
 /** Whether a screen starts between rounds, where a new version of the app may take over. */
 export function startsBetweenRounds(name: ScreenName): boolean {
-  return name !== "index" && name !== "logout" && screens[name].betweenRounds === true;
+  return startsBetweenRoundsOf(name, (each) => screens[each]);
 }

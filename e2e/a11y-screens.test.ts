@@ -106,6 +106,10 @@ async function phone(
   }
   const page = await context.newPage();
   await page.goto("./");
+  // A player starts at the dashboard, which seeds the lists that later screens search. Its chunk
+  // may still be on its way when the page has loaded, and a move made before it arrives would
+  // leave the lists unseeded.
+  if (account) await onScreen(page, "dashboard");
   return { context, page };
 }
 

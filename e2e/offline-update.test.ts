@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precacheFiles, precacheVersion } from "../app/pwa/precache-list.ts";
+import { returningPageFile } from "../app/pwa/routes.ts";
 import {
   type AccountRecord,
   launchBrowser,
@@ -23,15 +24,20 @@ let browser: Browser;
 let player: AccountRecord;
 let secondBuild: string;
 
-/** A second version of the built app: index.html marked, and a service worker of a new version. */
+/**
+ * A second version of the built app: its pages (index.html, and the returning page that the
+ * service worker answers page loads with) marked, and a service worker of a new version.
+ */
 function makeSecondBuild(): string {
   const folder = mkdtempSync(join(tmpdir(), "selvanta-second-build-"));
   cpSync(dist, folder, { recursive: true });
-  const page = readFileSync(join(folder, "index.html"), "utf8");
-  writeFileSync(
-    join(folder, "index.html"),
-    page.replace("<head>", '<head><meta name="selvanta-build" content="second" />'),
-  );
+  for (const file of ["index.html", returningPageFile]) {
+    const page = readFileSync(join(folder, file), "utf8");
+    writeFileSync(
+      join(folder, file),
+      page.replace("<head>", '<head><meta name="selvanta-build" content="second" />'),
+    );
+  }
   const version = precacheVersion(dist, precacheFiles(dist));
   const worker = readFileSync(join(folder, "sw.js"), "utf8");
   if (!worker.includes(version)) throw new Error("sw.js does not carry its version");

@@ -1,7 +1,7 @@
 import type { ScreenContext } from "../shell/context.ts";
 import { defineScreen } from "../shell/screen-definition.ts";
 import { type AvatarModel, startAvatar } from "./avatar.ts";
-import "./account.css";
+import "./avatar.css";
 
 function AvatarView({ model }: { ctx: ScreenContext; model: AvatarModel }) {
   return (

@@ -10,7 +10,7 @@ import {
   type LeaderboardModel,
   startLeaderboard,
 } from "./leaderboard.ts";
-import "./account.css";
+import "./leaderboard.css";
 
 function BoardList({ rows, state }: { rows: readonly BoardRow[]; state: BoardState }) {
   if (state === "unreachable" && rows.length === 0) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { routeRequest } from "./routes.ts";
+import { returningPageFile, routeRequest } from "./routes.ts";
 
 const scope = "https://game.example/play/";
 const precached = new Set(["index.html", "assets/index-abc.js", "img/avatar/blank.png"]);
@@ -27,6 +27,19 @@ describe("routeRequest", () => {
     ],
   ])("answers %s from the cache", (_case, method, url, mode, cacheKey) => {
     expect(routeRequest({ method, url, mode }, scope, precached)).toEqual({ cacheKey });
+  });
+
+  it("answers page loads with the returning page where the build has one", () => {
+    const withPage = new Set([...precached, returningPageFile]);
+    const load = (path: string) => ({ method: "GET", url: at(path), mode: "navigate" });
+    expect(routeRequest(load("./"), scope, withPage)).toEqual({ cacheKey: at(returningPageFile) });
+    expect(routeRequest(load("board"), scope, withPage)).toEqual({
+      cacheKey: at(returningPageFile),
+    });
+    // The lean page by its own name stays itself.
+    expect(routeRequest(load("index.html"), scope, withPage)).toEqual({
+      cacheKey: at("index.html"),
+    });
   });
 
   it.each([

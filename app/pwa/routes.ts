@@ -8,6 +8,12 @@ export interface RequestFacts {
 /** Which precached file answers a request (its absolute URL, the cache key), or null for the network. */
 export type Route = { cacheKey: string } | null;
 
+/**
+ * The page a start from the offline copy gets: index.html's head, with an entry that brings the
+ * screen a returning player starts at along with the app (`app/returning.html`).
+ */
+export const returningPageFile = "returning.html";
+
 /** Prefix of every cache this app makes; caches of other names belong to someone else. */
 export const cachePrefix = "selvanta-";
 
@@ -18,8 +24,8 @@ export function cacheName(version: string): string {
 
 /**
  * Only GET requests for the app's own files are answered from the cache, and every other page
- * load in scope gets the cached index.html. The account server (`api/`), other origins and anything
- * not built with the app go to the network untouched.
+ * load in scope gets the cached returning page (index.html where a build has none). The account
+ * server (`api/`), other origins and anything not built with the app go to the network untouched.
  */
 export function routeRequest(
   request: RequestFacts,
@@ -36,8 +42,9 @@ export function routeRequest(
   if (path === "teacher" || path.startsWith("teacher/")) return null;
   if (precached.has(path)) return { cacheKey: url.origin + url.pathname };
   // The app has one page; its screens live in the address's fragment.
-  if (request.mode === "navigate" && precached.has("index.html")) {
-    return { cacheKey: new URL("index.html", base).href };
+  if (request.mode === "navigate") {
+    const page = [returningPageFile, "index.html"].find((file) => precached.has(file));
+    if (page) return { cacheKey: new URL(page, base).href };
   }
   return null;
 }

@@ -1,8 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { screens } from "../screens.ts";
 import type { ScreenContext } from "./context.ts";
+import { screenNotLoadedMessage } from "./host.ts";
 import { storedPlayer, testHost, testPlatform } from "./platform.test-kit.ts";
-import { defineScreen, type ScreenRegistry } from "./screen-definition.ts";
+import { defineScreen, type ScreenRegistry, type ScreenSources } from "./screen-definition.ts";
 import { type RegisteredName, screenNames } from "./screens.ts";
 
 /** The app's screens with their own policy, each only recording the context it started with. */
@@ -206,5 +207,152 @@ describe("screen lifetime", () => {
     started[0]?.go("question");
     expect(host.shown.value?.start).toBe((before ?? 0) + 1);
     expect(started[0]?.lifetime.alive).toBe(false);
+  });
+});
+
+describe("screens loaded on demand", () => {
+  /** The recording registry with some screens behind a load that the test settles by hand. */
+  function loadingSources(names: RegisteredName[]) {
+    const { registry, started } = recordingRegistry();
+    const loads: { name: RegisteredName; settle: (ok: boolean) => void }[] = [];
+    const sources: ScreenSources = { ...registry };
+    for (const name of names) {
+      sources[name] = () =>
+        new Promise((done, fail) => {
+          loads.push({
+            name,
+            settle: (ok) => (ok ? done(registry[name]) : fail(new Error("offline"))),
+          });
+        });
+    }
+    return { sources, started, loads };
+  }
+  const settled = () => new Promise((done) => setTimeout(done, 0));
+
+  it("starts a screen once its definition has loaded, and at once after that", async () => {
+    const { platform } = await testPlatform({ store: { ...player } });
+    const { sources, started, loads } = loadingSources(["dashboard"]);
+    const { host, moves } = testHost(platform, sources);
+
+    host.go("index");
+    expect(host.shown.value).toBeNull();
+    expect(moves).toEqual([]);
+    loads[0]?.settle(true);
+    await settled();
+    expect(host.shown.value?.name).toBe("dashboard");
+    expect(moves).toEqual(["dashboard"]);
+
+    host.go("dashboard");
+    expect(started.map((ctx) => ctx.screen)).toEqual(["dashboard", "dashboard"]);
+    expect(loads).toHaveLength(1);
+  });
+
+  it("drops a load's start when another move came before it arrived", async () => {
+    const { platform } = await testPlatform({ store: { ...player } });
+    const { sources, started, loads } = loadingSources(["progress", "settings"]);
+    const { host, moves } = testHost(platform, sources);
+    host.go("dashboard");
+
+    host.go("progress");
+    // The screen on show has ended, though it stays until the next one can show.
+    expect(started[0]?.lifetime.alive).toBe(false);
+    expect(host.shown.value?.name).toBe("dashboard");
+    host.go("settings");
+    loads.find((load) => load.name === "settings")?.settle(true);
+    loads.find((load) => load.name === "progress")?.settle(true);
+    await settled();
+
+    expect(moves).toEqual(["dashboard", "settings"]);
+    expect(host.shown.value?.name).toBe("settings");
+    expect(started.map((ctx) => ctx.screen)).toEqual(["dashboard", "settings"]);
+  });
+
+  it("keeps the message of a sign-out while the login form loads", async () => {
+    const { platform } = await testPlatform({ store: { ...player } });
+    const { sources, loads } = loadingSources(["home"]);
+    const { host } = testHost(platform, sources);
+    host.go("dashboard");
+    host.go("logout");
+    void host.messages.show("Signed out elsewhere.");
+    loads[0]?.settle(true);
+    await settled();
+    expect(host.shown.value?.name).toBe("home");
+    expect(host.messages.shown.value).toBe("Signed out elsewhere.");
+  });
+
+  it("says so when a screen does not load, and tries again as the message is closed", async () => {
+    const { platform } = await testPlatform({ store: { ...player } });
+    const { sources, loads } = loadingSources(["dashboard"]);
+    const { host, moves } = testHost(platform, sources);
+    const failures = vi.spyOn(console, "error").mockImplementation(() => {});
+
+    // A returning player's first screen: nothing is on show yet.
+    host.go("index");
+    loads[0]?.settle(false);
+    await settled();
+    expect(host.shown.value).toBeNull();
+    expect(host.messages.shown.value).toBe(screenNotLoadedMessage);
+
+    host.messages.close();
+    await settled();
+    expect(loads).toHaveLength(2);
+    loads[1]?.settle(false);
+    await settled();
+    expect(host.messages.shown.value).toBe(screenNotLoadedMessage);
+
+    host.messages.close();
+    await settled();
+    loads[2]?.settle(true);
+    await settled();
+    expect(host.shown.value?.name).toBe("dashboard");
+    expect(host.messages.shown.value).toBeNull();
+    expect(moves).toEqual(["dashboard"]);
+    expect(failures).toHaveBeenCalledTimes(2);
+    failures.mockRestore();
+  });
+
+  it("drops the retry of a failed load when another move came first", async () => {
+    const { platform } = await testPlatform({ store: { ...player } });
+    const { sources, loads } = loadingSources(["progress"]);
+    const { host } = testHost(platform, sources);
+    const failures = vi.spyOn(console, "error").mockImplementation(() => {});
+    host.go("dashboard");
+    host.go("progress");
+    loads[0]?.settle(false);
+    await settled();
+    expect(host.messages.shown.value).toBe(screenNotLoadedMessage);
+
+    // The back button, with the message still up.
+    host.go("dashboard", "replace");
+    expect(host.messages.shown.value).toBeNull();
+    expect(host.shown.value?.name).toBe("dashboard");
+    await settled();
+    expect(loads).toHaveLength(1);
+    failures.mockRestore();
+  });
+
+  it("tries a failed load afresh on the next move, and loads every screen ahead", async () => {
+    const { platform } = await testPlatform({ store: { ...player } });
+    const { sources, loads } = loadingSources(["progress", "lookup"]);
+    const { host } = testHost(platform, sources);
+    host.go("dashboard");
+    const failures = vi.spyOn(console, "error").mockImplementation(() => {});
+
+    host.go("progress");
+    loads[0]?.settle(false);
+    await settled();
+    expect(host.shown.value?.name).toBe("dashboard");
+    expect(host.messages.shown.value).toBe(screenNotLoadedMessage);
+    expect(failures).toHaveBeenCalledTimes(1);
+
+    const ahead = host.loadAll();
+    expect(loads.map((load) => load.name).sort()).toEqual(["lookup", "progress", "progress"]);
+    for (const load of loads.slice(1)) load.settle(true);
+    await ahead;
+    expect(host.definitionOf("progress")).not.toBeNull();
+    expect(host.definitionOf("lookup")).not.toBeNull();
+    host.go("progress");
+    expect(host.shown.value?.name).toBe("progress");
+    failures.mockRestore();
   });
 });

@@ -9,7 +9,7 @@ import { manualTimer } from "../platform/timer.ts";
 import { recordingVibrate } from "../platform/vibration.ts";
 import type { Platform } from "./context.ts";
 import { ScreenHost } from "./host.ts";
-import type { ScreenRegistry } from "./screen-definition.ts";
+import type { ScreenRegistry, ScreenSources } from "./screen-definition.ts";
 
 /** A logged-in player as a login would have stored them; tests change the values they need. */
 export const storedPlayer: Readonly<Record<string, string>> = {
@@ -60,7 +60,10 @@ export async function testPlatform(
 }
 
 /** A screen host over a test platform that records every move. */
-export function testHost<Registry extends ScreenRegistry>(platform: Platform, registry: Registry) {
+export function testHost<Registry extends ScreenRegistry>(
+  platform: Platform,
+  registry: Registry | ScreenSources<Registry>,
+) {
   const moves: string[] = [];
   const host = new ScreenHost(platform, registry, (name) => moves.push(name));
   return { host, moves };

@@ -64,5 +64,21 @@ export function defineScreen<Model>(definition: ScreenDefinition<Model>): Screen
   };
 }
 
-/** A definition for every registered screen, as the host takes them. */
+/** A definition for every registered screen. */
 export type ScreenRegistry = Record<RegisteredName, Screen>;
+
+/**
+ * Every registered screen as the host takes it: its definition, or a load of the chunk that
+ * holds it, so that the first paint carries only the screens it shows.
+ */
+export type ScreenSources<Registry extends ScreenRegistry = ScreenRegistry> = {
+  [Name in RegisteredName]: Registry[Name] | (() => Promise<Registry[Name]>);
+};
+
+/** Whether a screen starts between rounds, where a new version of the app may take over. */
+export function startsBetweenRounds(
+  name: ScreenName,
+  definitionOf: (name: RegisteredName) => Screen | null,
+): boolean {
+  return name !== "index" && name !== "logout" && definitionOf(name)?.betweenRounds === true;
+}
