@@ -143,11 +143,12 @@ const reviewFields = 6;
  * a batch whose count of fields is off rather than store shifted ones.
  */
 export function reviewRows(reviews: readonly Review[]): string {
-  let text = "";
+  const fields: (string | number)[] = [];
   for (const { id, card, round, time, outcome, answerMs } of reviews) {
-    text += `${text === "" ? "" : ","}${id},${card},${round},${time},${outcome},${answerMs}`;
+    fields.push(id, card, round, time, outcome, answerMs);
   }
-  return text;
+  // One flat string: a message takes it as it is.
+  return fields.join(",");
 }
 
 // One INSERT per batch size, prepared once: each review is one row of bound values.
