@@ -132,36 +132,22 @@ const limitWrites = {
   ),
 };
 
-/** The fields of a stored review, in the order `reviewRows` gives them. */
-const reviewFields = 6;
-
 /**
- * A batch of reviews as storeReviews takes it: each review's fields in the order of
- * `reviewFields`, all joined by commas. Text crosses to the writer thread for far less than
- * 200 objects do, and splits there into the values the INSERT binds. A review as putReviews
- * reads it holds no comma (ids and rounds are letters, digits, "-" and "_"); the writer refuses
- * a batch whose count of fields is off rather than store shifted ones.
+ * A batch of reviews as storeReviews takes it: JSON text, one array per review with its fields
+ * in the order of the INSERT's columns. Text crosses to the writer thread for less than 200
+ * objects do, and SQLite reads it in the one statement that stores the whole batch.
  */
 export function reviewRows(reviews: readonly Review[]): string {
-  const fields: (string | number)[] = [];
-  for (const { id, card, round, time, outcome, answerMs } of reviews) {
-    fields.push(id, card, round, time, outcome, answerMs);
-  }
-  // One flat string: a message takes it as it is.
-  return fields.join(",");
-}
-
-// One INSERT per batch size, prepared once: each review is one row of bound values.
-const insertTexts = new Map<number, string>();
-function insertReviewsSql(count: number): string {
-  let text = insertTexts.get(count);
-  if (text === undefined) {
-    text = `INSERT INTO reviews (account_id, seq, id, card, round, time, outcome, answer_ms)
-      VALUES ${Array.from({ length: count }, () => "(?, ?, ?, ?, ?, ?, ?, ?)").join(", ")}
-      ON CONFLICT (account_id, id) DO NOTHING`;
-    insertTexts.set(count, text);
-  }
-  return text;
+  return JSON.stringify(
+    reviews.map(({ id, card, round, time, outcome, answerMs }) => [
+      id,
+      card,
+      round,
+      time,
+      outcome,
+      answerMs,
+    ]),
+  );
 }
 
 const reviewWrites = {
@@ -175,28 +161,18 @@ const reviewWrites = {
       rows: string,
       count: number,
     ): { stored: number; kept: [string, number][] } => {
-      if (count === 0) return { stored: 0, kept: [] };
-      const fields = rows.split(",");
-      if (fields.length !== count * reviewFields) {
-        throw new Error(`a batch of ${count} reviews came with ${fields.length} fields`);
-      }
       const before =
         sql<[number], number>("SELECT MAX(seq) FROM reviews WHERE account_id = ?")
           .pluck()
           .get(accountId) ?? 0;
-      const columns = reviewFields + 2;
-      const values: (string | number)[] = new Array(count * columns);
-      for (let row = 0, from = 0, to = 0; row < count; row++, from += reviewFields) {
-        values[to++] = accountId;
-        values[to++] = before + 1 + row;
-        values[to++] = fields[from] as string;
-        values[to++] = fields[from + 1] as string;
-        values[to++] = fields[from + 2] as string;
-        values[to++] = Number(fields[from + 3]);
-        values[to++] = fields[from + 4] as string;
-        values[to++] = Number(fields[from + 5]);
-      }
-      const { changes } = sql(insertReviewsSql(count)).run(values);
+      // jsonb_each hands each review's array on as JSONB, which ->> reads without parsing it
+      // again (json_each's text would be).
+      const { changes } = sql(
+        `INSERT INTO reviews (account_id, seq, id, card, round, time, outcome, answer_ms)
+         SELECT @accountId, @before + 1 + key, value ->> 0, value ->> 1, value ->> 2, value ->> 3,
+           value ->> 4, value ->> 5
+         FROM jsonb_each(@rows) WHERE true ON CONFLICT (account_id, id) DO NOTHING`,
+      ).run({ accountId, before, rows });
       if (changes === count) return { stored: count, kept: [] };
       // Some were there already: the rows stored now are those past the account's last seq.
       const storedNow = new Set(
@@ -204,13 +180,12 @@ const reviewWrites = {
           .pluck()
           .all(accountId, before),
       );
-      const ids = JSON.stringify(values.filter((_, at) => at % columns === 2));
       const times = sql<[string, number], [string, number]>(
-        `SELECT r.id, r.time FROM json_each(?) AS j
-         JOIN reviews AS r ON r.account_id = ? AND r.id = j.value ORDER BY j.key`,
+        `SELECT r.id, r.time FROM jsonb_each(?) AS j
+         JOIN reviews AS r ON r.account_id = ? AND r.id = j.value ->> 0 ORDER BY j.key`,
       )
         .raw()
-        .all(ids, accountId);
+        .all(rows, accountId);
       return { stored: changes, kept: times.filter(([id]) => !storedNow.has(id)) };
     },
   ),
