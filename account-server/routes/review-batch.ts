@@ -1,4 +1,4 @@
-import { parseReview, type Review } from "../../app/memory/review.ts";
+import { maxAnswerMs, type Outcome, parseReview, type Review } from "../../app/memory/review.ts";
 
 /** The most reviews one putReviews may carry. */
 export const maxReviewsPerBatch = 200;
@@ -15,6 +15,11 @@ export const reviewsPerPage = 1000;
  * rest); one that is no array of at most 200 names none.
  */
 export function parseReviewBatch(text: string): { reviews: Review[] } | { refused: string[] } {
+  return readPlainBatch(text) ?? readAnyBatch(text);
+}
+
+/** The general reading of a batch, whatever its JSON looks like. */
+export function readAnyBatch(text: string): { reviews: Review[] } | { refused: string[] } {
   let batch: unknown;
   try {
     batch = JSON.parse(text);
@@ -31,6 +36,39 @@ export function parseReviewBatch(text: string): { reviews: Review[] } | { refuse
   }
   if (reviews.length < batch.length) return { refused };
   return { reviews };
+}
+
+// One review as the app writes it: its six fields in this order, no spaces, and each field in
+// form (so no string holds an escape), followed by "," or the batch's closing "]".
+const plainReview =
+  /\{"id":"([A-Za-z0-9_-]{8,64})","card":"((?:dl|cl|mt)-\d{4})","round":"([A-Za-z0-9_-]{8,64})","time":(0|[1-9]\d{0,15}),"outcome":"(right|wrong|time-up)","answerMs":(0|[1-9]\d{0,5})\}([,\]])/y;
+
+/**
+ * A batch exactly as the app sends it, read without building its JSON objects first (about
+ * half the time of the general reading): the reviews, or null for any other text, which the
+ * general reading then answers. Whatever it takes, that would take the same.
+ */
+export function readPlainBatch(text: string): { reviews: Review[] } | null {
+  if (!text.startsWith("[")) return null;
+  const reviews: Review[] = [];
+  plainReview.lastIndex = 1;
+  for (;;) {
+    const match = plainReview.exec(text);
+    if (match === null) return null;
+    const [, id = "", card = "", round = "", time = "", outcome = "", answerMs = "", end] = match;
+    const review = {
+      id,
+      card,
+      round,
+      time: Number(time),
+      outcome: outcome as Outcome,
+      answerMs: Number(answerMs),
+    };
+    if (!Number.isSafeInteger(review.time) || review.answerMs > maxAnswerMs) return null;
+    reviews.push(review);
+    if (reviews.length > maxReviewsPerBatch) return null;
+    if (end === "]") return plainReview.lastIndex === text.length ? { reviews } : null;
+  }
 }
 
 /** A review whose time lies too far ahead of `now` is stored at `now`: a wrong clock loses nothing. */

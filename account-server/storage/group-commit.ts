@@ -100,24 +100,28 @@ export function writeQueue(send: SendBatch, committed: (size: number) => void): 
     const batch = queue.slice(0, batchLimit);
     queue = queue.slice(batch.length);
     committing = true;
-    send(batch.map((waiting) => waiting.write))
-      .then(
-        (outcomes) => {
-          committed(batch.length);
-          batch.forEach((waiting, index) => {
-            const outcome = outcomes[index];
-            if (outcome?.ok) waiting.resolve(outcome.result);
-            else waiting.reject(outcome ? outcome.error : new Error("the write did not run"));
-          });
-        },
-        (error: unknown) => {
-          for (const waiting of batch) waiting.reject(error);
-        },
-      )
-      .finally(() => {
-        committing = false;
-        schedule();
-      });
+    // The writes queued while this commit was made go out at once, before its answers take
+    // the thread: the writer commits them while this thread answers.
+    const next = () => {
+      committing = false;
+      if (queue.length > 0) flush();
+      else schedule();
+    };
+    send(batch.map((waiting) => waiting.write)).then(
+      (outcomes) => {
+        next();
+        committed(batch.length);
+        batch.forEach((waiting, index) => {
+          const outcome = outcomes[index];
+          if (outcome?.ok) waiting.resolve(outcome.result);
+          else waiting.reject(outcome ? outcome.error : new Error("the write did not run"));
+        });
+      },
+      (error: unknown) => {
+        next();
+        for (const waiting of batch) waiting.reject(error);
+      },
+    );
   };
 
   return {

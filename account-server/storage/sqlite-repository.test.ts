@@ -1,7 +1,8 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { hashAccountKey } from "../accounts/account-key.ts";
 import { testApp } from "../testing/test-app.ts";
 import { migrationsFor } from "./migrations.ts";
@@ -69,17 +70,102 @@ describe("SQLite storage", () => {
   });
 
   it.each([
-    ["the level board", boardQueries.level, [7, 3, 100], "accounts_level_board"],
-    ["the class board", boardQueries.class, [1, 100], "accounts_class_board"],
-    ["a page of reviews", reviewsAfterSql, [1, 0, 1000], "reviews_pull"],
+    ["the level board", boardQueries.level, [7, 3, 100], "INDEX accounts_level_board"],
+    ["the class board", boardQueries.class, [1, 100], "INDEX accounts_class_board"],
+    // The log's rows lie in order of their account and seq.
+    ["a page of reviews", reviewsAfterSql, [1, 0, 1000], "PRIMARY KEY"],
   ])("reads %s off an index, without sorting", (_query, sql, parameters, index) => {
     const db = migrated();
     const plan = db
       .prepare(`EXPLAIN QUERY PLAN ${sql}`)
       .all(...parameters)
       .map((row) => String((row as { detail: string }).detail));
-    expect(plan.join("\n")).toMatch(`USING INDEX ${index} `);
+    expect(plan.join("\n")).toMatch(`USING ${index} `);
     expect(plan.join("\n")).not.toMatch(/TEMP B-TREE/);
+  });
+
+  it("keeps every review and the cursors devices hold across the rebuild of the review log", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "selvanta-reviews-by-account-"));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    const path = join(folder, "accounts.sqlite");
+    const before = new BetterSqlite3(path);
+    before.pragma("journal_mode = WAL");
+    migrateSqlite(
+      before,
+      migrationsFor("sqlite").filter(({ version }) => version < 7),
+    );
+    const account = before.prepare(
+      `INSERT INTO accounts (name, email, email_key, password_hash, level, course_id, created_at, score_seq)
+       VALUES (?, ?, ?, 'x', 3, 7, 0, ?) RETURNING id`,
+    );
+    const [ann, bob] = ["ann", "bob"].map(
+      (name, n) =>
+        (account.get(name, `${name}@example.org`, `${name}@example.org`, n) as { id: number }).id,
+    ) as [number, number];
+    const review = (n: number) => ({
+      id: `review-000${n}`,
+      card: `dl-000${n}`,
+      round: "round-0001",
+      time: 1_767_000_000_000 + n,
+      outcome: n % 2 === 0 ? ("wrong" as const) : ("right" as const),
+      answerMs: 100 * n,
+    });
+    // The two accounts' uploads interleave, as the old log's one count numbered them.
+    const store = before.prepare(
+      `INSERT INTO reviews (account_id, id, card, round, time, outcome, answer_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (const [owner, n] of [
+      [ann, 1],
+      [bob, 1],
+      [ann, 2],
+      [bob, 2],
+      [ann, 3],
+    ] as const) {
+      const { id, card, round, time, outcome, answerMs } = review(n);
+      store.run(owner, id, card, round, time, outcome, answerMs);
+    }
+    const rows = (db: BetterSqlite3.Database) =>
+      db.prepare("SELECT * FROM reviews ORDER BY account_id, seq").all();
+    const old = rows(before);
+    const annCursor = (
+      before
+        .prepare("SELECT seq FROM reviews WHERE account_id = ? AND id = ?")
+        .get(ann, "review-0002") as {
+        seq: number;
+      }
+    ).seq;
+    before.close();
+
+    const repository = openSqliteRepository(path);
+    onTestFinished(() => repository.close());
+    const after = new BetterSqlite3(path, { readonly: true });
+    onTestFinished(() => {
+      after.close();
+    });
+    expect(rows(after)).toEqual(old);
+    // A device that had pulled up to ann's second review goes on from there.
+    expect(await repository.reviewsAfter(ann, annCursor, 10)).toEqual({
+      reviews: [review(3)],
+      last: expect.any(Number),
+    });
+    const stored = await repository.storeReviews(ann, [
+      { ...review(1), time: 5 },
+      review(4),
+      review(5),
+    ]);
+    expect(stored).toEqual({
+      stored: 2,
+      times: new Map([
+        ["review-0001", review(1).time],
+        ["review-0004", review(4).time],
+        ["review-0005", review(5).time],
+      ]),
+    });
+    const next = await repository.reviewsAfter(ann, annCursor, 2);
+    expect(next.reviews).toEqual([review(3), review(4)]);
+    expect((await repository.reviewsAfter(ann, next.last ?? 0, 10)).reviews).toEqual([review(5)]);
+    expect((await repository.reviewsAfter(bob, 0, 10)).reviews).toEqual([review(1), review(2)]);
   });
 
   it("stores passwords as argon2id hashes and keys as SHA-256, neither in clear", async () => {

@@ -34,7 +34,7 @@ export const boardQueries = {
     WHERE class_id = ? ORDER BY score DESC, score_seq LIMIT ?`,
 };
 
-/** A page of an account's reviews, read off reviews_pull in order. */
+/** A page of an account's reviews, read in order off the table's own key. */
 export const reviewsAfterSql = `SELECT seq, id, card, round, time, outcome, answer_ms AS answerMs
   FROM reviews WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?`;
 

@@ -151,8 +151,9 @@ export function reviewRows(reviews: readonly Review[]): string {
 }
 
 const reviewWrites = {
-  // The batch comes as `reviewRows` makes it, `count` reviews. It gives back the stored times
-  // only of reviews that were there before (the others keep theirs).
+  // The batch comes as `reviewRows` makes it, `count` reviews, and takes the seqs after the
+  // account's last, in its order (a review there already leaves its number unused). It gives
+  // back the stored times only of reviews that were there before (the others keep theirs).
   storeReviews: write(
     (
       { sql },
@@ -160,22 +161,32 @@ const reviewWrites = {
       rows: string,
       count: number,
     ): { stored: number; kept: [string, number][] } => {
-      const inserted = sql<[number, string], string>(
-        `INSERT INTO reviews (account_id, id, card, round, time, outcome, answer_ms)
-         SELECT ?, value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5
-         FROM json_each(?) WHERE true ON CONFLICT (account_id, id) DO NOTHING RETURNING id`,
-      )
-        .pluck()
-        .all(accountId, rows);
-      if (inserted.length === count) return { stored: count, kept: [] };
-      const storedNow = new Set(inserted);
+      const before =
+        sql<[number], number>("SELECT MAX(seq) FROM reviews WHERE account_id = ?")
+          .pluck()
+          .get(accountId) ?? 0;
+      // jsonb_each hands each review's array on as JSONB, which ->> reads without parsing it
+      // again (json_each's text would be).
+      const { changes } = sql(
+        `INSERT INTO reviews (account_id, seq, id, card, round, time, outcome, answer_ms)
+         SELECT @accountId, @before + 1 + key, value ->> 0, value ->> 1, value ->> 2, value ->> 3,
+           value ->> 4, value ->> 5
+         FROM jsonb_each(@rows) WHERE true ON CONFLICT (account_id, id) DO NOTHING`,
+      ).run({ accountId, before, rows });
+      if (changes === count) return { stored: count, kept: [] };
+      // Some were there already: the rows stored now are those past the account's last seq.
+      const storedNow = new Set(
+        sql<[number, number], string>("SELECT id FROM reviews WHERE account_id = ? AND seq > ?")
+          .pluck()
+          .all(accountId, before),
+      );
       const times = sql<[string, number], [string, number]>(
-        `SELECT r.id, r.time FROM json_each(?) AS j
+        `SELECT r.id, r.time FROM jsonb_each(?) AS j
          JOIN reviews AS r ON r.account_id = ? AND r.id = j.value ->> 0 ORDER BY j.key`,
       )
         .raw()
         .all(rows, accountId);
-      return { stored: inserted.length, kept: times.filter(([id]) => !storedNow.has(id)) };
+      return { stored: changes, kept: times.filter(([id]) => !storedNow.has(id)) };
     },
   ),
 };
