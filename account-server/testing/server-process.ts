@@ -93,11 +93,22 @@ export async function untilHealthy(server: ServerProcess, timeoutMs = 30_000): P
   }
 }
 
-/** Starts a program on loopback and waits until it is healthy. */
+/**
+ * Starts a program on loopback and waits until it is healthy. A port found free may be taken by
+ * another program before the server binds it (a browser's outgoing connection, a test running
+ * beside this one); the server then starts again on another port.
+ */
 export async function startServer(options: ServerOptions = {}): Promise<ServerProcess> {
-  const server = await spawnServer(options);
-  await untilHealthy(server);
-  return server;
+  for (let attempt = 1; ; attempt++) {
+    const server = await spawnServer(options);
+    try {
+      await untilHealthy(server);
+      return server;
+    } catch (error) {
+      const portTaken = options.env?.PORT === undefined && /already in use/.test(server.output());
+      if (!portTaken || attempt === 3) throw error;
+    }
+  }
 }
 
 /** Accounts made straight in the repository, with keys the test knows. */
