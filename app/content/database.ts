@@ -54,6 +54,12 @@ export type TransactionWork =
  * a whole or not at all; results arrive later, never synchronously.
  */
 export interface ContentDatabase {
+  /**
+   * Goes up whenever what a read gives may change: as each transaction that may write is
+   * started (a seeding, statements other than SELECTs), and when the database is lost. While it
+   * stays the same, rows read since it last changed are what a read started now would give.
+   */
+  readonly version: number;
   /** Runs the statements in order as one transaction and gives each statement's rows. */
   transaction(statements: readonly Statement[]): Promise<Row[][]>;
   /**
@@ -61,6 +67,13 @@ export interface ContentDatabase {
    * as they are after it (else null).
    */
   seed(seeder: SeederName, round?: RoundIds): Promise<RoundIds | null>;
+}
+
+/** Whether a transaction may change the content database; a learning call never does. */
+export function changesContent(work: TransactionWork): boolean {
+  if ("seeder" in work) return true;
+  if ("learning" in work) return false;
+  return !work.statements.every(({ sql }) => /^\s*SELECT\b/i.test(sql));
 }
 
 /** The failure of every transaction once the content database could not be opened. */

@@ -1,6 +1,12 @@
 import type { Database } from "@sqlite.org/sqlite-wasm";
 import type { LearningDatabase } from "../memory/learning-database.ts";
-import { type ContentDatabase, carriedRound, type Row, type TransactionWork } from "./database.ts";
+import {
+  type ContentDatabase,
+  carriedRound,
+  changesContent,
+  type Row,
+  type TransactionWork,
+} from "./database.ts";
 import { runTransaction } from "./engine.ts";
 import { loadSqlite } from "./sqlite.ts";
 
@@ -13,13 +19,18 @@ export type WorkerDatabases = ContentDatabase & LearningDatabase;
  */
 export function serialDatabase(db: Database, learning: Database): WorkerDatabases {
   let last: Promise<unknown> = Promise.resolve();
+  let version = 0;
   const run = (work: TransactionWork): Promise<Row[][]> => {
+    if (changesContent(work)) version += 1;
     const done = last.then(() => runTransaction("learning" in work ? learning : db, work));
     // A failed transaction does not hold up the ones after it.
     last = done.catch(() => {});
     return done;
   };
   return {
+    get version() {
+      return version;
+    },
     // Copied now, as a message to the worker would be, so later changes by the caller do not count.
     transaction: (statements) =>
       run({

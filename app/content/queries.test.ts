@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { range, select } from "./database.test-kit.ts";
+import { plant, range, select } from "./database.test-kit.ts";
 import { type ContentDatabase, seederNames } from "./database.ts";
 import { openMemoryDatabase } from "./memory-database.ts";
-import { readCard, readCardByKey, readCardIds, readCategories } from "./queries.ts";
+import { readCard, readCardByKey, readCardIds, readCardsById, readCategories } from "./queries.ts";
 
 let db: ContentDatabase;
 beforeAll(async () => {
@@ -63,4 +63,82 @@ describe("an id that is not a decimal whole number", () => {
       expect(await readCard(db, "", id)).toBeNull();
     },
   );
+});
+
+describe("readCardsById", () => {
+  /** A seeded database that counts the transactions it runs. */
+  async function counted() {
+    const inner = await openMemoryDatabase();
+    await inner.seed("db_classifications");
+    await inner.seed("db_terminology");
+    let transactions = 0;
+    const db: ContentDatabase = {
+      get version() {
+        return inner.version;
+      },
+      transaction: (statements) => {
+        transactions += 1;
+        return inner.transaction(statements);
+      },
+      seed: (seeder, round) => inner.seed(seeder, round),
+    };
+    return { db, transactions: () => transactions };
+  }
+
+  const prompts = (cards: ReadonlyArray<{ brand: string } | null>) =>
+    cards.map((card) => card?.brand ?? null);
+
+  it("gives the cards in the order asked, null for an id that names none, and reads each once", async () => {
+    const { db, transactions } = await counted();
+    const first = await readCardsById(db, "cl_", [3, 9999, 1]);
+    expect(first.map((card) => card?.id ?? null)).toEqual([3, null, 1]);
+    expect(transactions()).toBe(1);
+
+    // Another list's card of the same id is a card of its own.
+    const again = await readCardsById(db, "cl_", [1, 9999, 3]);
+    const other = await readCardsById(db, "mt_", [1]);
+    expect(again).toEqual([first[2], null, first[0]]);
+    expect(transactions()).toBe(2);
+    expect(other[0]?.key).toMatch(/^mt-/);
+  });
+
+  it.each([
+    {
+      write: "a seeding",
+      run: (db: ContentDatabase) => db.seed("db_classifications"),
+      // The seeder writes the list anew, its cards under new ids: id 1 names none.
+      after: null,
+    },
+    {
+      write: "a statement that changes a card",
+      run: (db: ContentDatabase) =>
+        plant(db, "UPDATE cl_pronun SET brand = 'Changed' WHERE id = 1"),
+      after: "Changed",
+    },
+  ])(
+    "reads anew once $write has been started, also during a read under way",
+    async ({ run, after }) => {
+      const { db, transactions } = await counted();
+      await plant(db, "UPDATE cl_pronun SET brand = 'Before' WHERE id = 1");
+      const underWay = readCardsById(db, "cl_", [1]);
+      const written = run(db);
+      // The read queued before the write gives what it found then, and keeps nothing.
+      expect(prompts(await underWay)).toEqual(["Before"]);
+      await written;
+      const before = transactions();
+      expect(prompts(await readCardsById(db, "cl_", [1]))).toEqual([after]);
+      expect(transactions()).toBe(before + 1);
+      expect(prompts([await readCard(db, "cl_", 1)])).toEqual([after]);
+    },
+  );
+
+  it("keeps what it read across other reads, such as a count", async () => {
+    const { db, transactions } = await counted();
+    await readCardsById(db, "cl_", [1, 2]);
+    await select(db, "SELECT count(*) FROM cl_pronun");
+    await readCard(db, "cl_", 1);
+    const before = transactions();
+    await readCardsById(db, "cl_", [2, 1]);
+    expect(transactions()).toBe(before);
+  });
 });

@@ -179,3 +179,44 @@ export async function readCards(
   ]);
   return rows.map(cardOf);
 }
+
+/** Cards read by id, for each list kind, as the database held them at `version`. */
+interface CardCache {
+  version: number;
+  kinds: Map<ListKind, Map<number, Card | null>>;
+}
+
+const cardCaches = new WeakMap<ContentDatabase, CardCache>();
+
+/** The database's cache of cards, emptied once what a read gives may have changed since. */
+function cardCache(db: ContentDatabase): CardCache {
+  let cache = cardCaches.get(db);
+  if (cache === undefined || cache.version !== db.version) {
+    cache = { version: db.version, kinds: new Map() };
+    cardCaches.set(db, cache);
+  }
+  return cache;
+}
+
+/**
+ * The cards of `ids` in their order, null where an id names no card. A round asks the same
+ * category's cards again at every card, so what was read is kept while no write (a seeding) has
+ * been started since: the rows are then exactly what a new read would give, and none is made.
+ * They still arrive later, as every read's do.
+ */
+export async function readCardsById(
+  db: ContentDatabase,
+  kind: ListKind,
+  ids: readonly number[],
+): Promise<(Card | null)[]> {
+  const cache = cardCache(db);
+  const known = cache.kinds.get(kind) ?? new Map<number, Card | null>();
+  cache.kinds.set(kind, known);
+  const missing = ids.filter((id) => !known.has(id));
+  if (missing.length === 0) return ids.map((id) => known.get(id) ?? null);
+  const found = new Map((await readCards(db, kind, missing)).map((card) => [card.id, card]));
+  // Rows that arrive after a write was started go to the cache of the version they were read
+  // at, which no later read uses.
+  for (const id of missing) known.set(id, found.get(id) ?? null);
+  return ids.map((id) => known.get(id) ?? null);
+}

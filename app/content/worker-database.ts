@@ -4,6 +4,7 @@ import {
   type ContentDatabase,
   ContentDatabaseUnavailable,
   carriedRound,
+  changesContent,
   type Row,
   type TransactionWork,
 } from "./database.ts";
@@ -58,8 +59,10 @@ export function startContentDatabase(): WorkerContentDatabase {
   // A benchmark or a screen may never wait for it; its failure is also each transaction's.
   ready.catch(() => {});
 
+  let version = 0;
   const fail = (error: Error) => {
     failure ??= error;
+    version += 1;
     notOpened(failure);
     for (const waiting of pending.values()) waiting.reject(failure);
     pending.clear();
@@ -75,6 +78,9 @@ export function startContentDatabase(): WorkerContentDatabase {
   const handle: WorkerContentDatabase = {
     get status() {
       return status;
+    },
+    get version() {
+      return version;
     },
     onStatus: null,
     ready,
@@ -95,6 +101,7 @@ export function startContentDatabase(): WorkerContentDatabase {
 
   function run(work: TransactionWork): Promise<Row[][]> {
     if (failure) return Promise.reject(failure);
+    if (changesContent(work)) version += 1;
     const id = nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });

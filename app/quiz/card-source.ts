@@ -1,5 +1,5 @@
 import type { ListKind } from "../content/list-kinds.ts";
-import { type Card, readCard, readCardByKey, readCardIds, readCards } from "../content/queries.ts";
+import { type Card, readCardByKey, readCardIds, readCardsById } from "../content/queries.ts";
 import { dueCards } from "../memory/memory.ts";
 import type { ScreenContext } from "../shell/context.ts";
 import { shuffle } from "./shuffle.ts";
@@ -30,15 +30,6 @@ export interface CardSource<Ref> {
   newRound(then: (queue: readonly Ref[] | null) => void): void;
 }
 
-/** The cards of `ids` in their order, null where an id names no card. */
-async function cardsInOrder(
-  read: Promise<Card[]>,
-  ids: readonly number[],
-): Promise<(Card | null)[]> {
-  const byId = new Map((await read).map((card) => [card.id, card]));
-  return ids.map((id) => byId.get(id) ?? null);
-}
-
 /**
  * A list round: the stored category's cards, its wrong answers drawn from the round's deck
  * (`randomAnswers`).
@@ -51,10 +42,15 @@ export function listSource(ctx: ScreenContext, kind: ListKind): CardSource<numbe
     refOf: (card) => card.id,
     read: (id) => {
       // The pool's read queues right behind the card's rather than after it delivers, which
-      // saves a round trip; it is handled only once the card is laid out.
-      const card = readCard(db, kind, id);
-      const ids = pool.filter((other) => other !== id);
-      return { kind, card, others: cardsInOrder(readCards(db, kind, ids), ids) };
+      // saves a round trip; it is handled only once the card is laid out. From the second card
+      // of a round on, both are answered from the cards already read.
+      const card = readCardsById(db, kind, [id]).then(([found]) => found ?? null);
+      const others = readCardsById(
+        db,
+        kind,
+        pool.filter((other) => other !== id),
+      );
+      return { kind, card, others };
     },
     newRound: (then) => {
       const category = round.category.read();
@@ -98,7 +94,7 @@ export function reviewSource(ctx: ScreenContext, account: number | null): CardSo
       const others = found.then((result) => {
         if (result === null) return [];
         const ids = result.category.filter((id) => id !== result.card.id);
-        return cardsInOrder(readCards(db, kind, ids), ids);
+        return readCardsById(db, kind, ids);
       });
       return { kind, card: found.then((result) => result?.card ?? null), others };
     },

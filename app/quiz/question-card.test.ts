@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import { cards as classificationCards } from "../content/data/classifications.ts";
 import { cards as terminologyCards } from "../content/data/terminology.ts";
 import type { ContentDatabase } from "../content/database.ts";
+import { displayText } from "../content/display-text.ts";
+import { readCard } from "../content/queries.ts";
 import { scriptedRandom } from "../platform/random.ts";
 import { parseIdList } from "./id-list.ts";
 import type { QuestionModel } from "./question-screen.ts";
@@ -11,6 +13,9 @@ import { inRound, quizKit } from "./quiz.test-kit.ts";
 function gate(db: ContentDatabase) {
   const held: Array<() => Promise<void>> = [];
   const gated: ContentDatabase = {
+    get version() {
+      return db.version;
+    },
     transaction: (statements) => {
       const result = db.transaction(statements);
       return new Promise((resolve, reject) => {
@@ -82,6 +87,25 @@ describe("starting a card", () => {
     expect(filled(model)).toBe(3);
     const answers = model.answers.peek();
     expect(new Set(answers).size).toBe(3);
+  });
+
+  it("lays out the round's next card from the cards read for the last one, waiting for no read", async () => {
+    const kit = await quizKit(inRound("21,22,23"));
+    const reads = gate(kit.db);
+    kit.platform.openDatabase = () => reads.gated;
+    kit.host.go("question");
+    while (reads.held() > 0) await reads.release();
+    const first = kit.question();
+    first.tap(1);
+
+    first.proceed();
+    await kit.settle();
+    const next = kit.question();
+    expect(next).not.toBe(first);
+    expect(reads.held()).toBe(0);
+    const card = await readCard(kit.db, "", 22);
+    expect(next.prompt.peek()).toBe(displayText(card?.brand ?? ""));
+    expect(filled(next)).toBe(3);
   });
 
   it("leaves one wrong slot empty for a deck of two, both for a deck of one", async () => {

@@ -17,6 +17,7 @@ describe("failures of the content database", () => {
     const { platform, db } = await testPlatform();
     const cause = new Error("disk full");
     platform.openDatabase = () => ({
+      version: 0,
       transaction: (statements) => db.transaction(statements),
       seed: (seeder) => (seeder === "db_terminology" ? Promise.reject(cause) : db.seed(seeder)),
     });
