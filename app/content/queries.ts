@@ -42,7 +42,11 @@ export async function readCategories(db: ContentDatabase, kind: ListKind): Promi
   return rows.map((row) => ({ id: integer(row.id), category: text(row.category) }));
 }
 
-/** The ids of the cards of one category, ascending. */
+/**
+ * The ids of the cards of one category, ascending. A new round's deck is asked at once, so the
+ * cards come with them and are kept as `readCardsById` keeps its own: its first card then needs
+ * no read of its own.
+ */
 export async function readCardIds(
   db: ContentDatabase,
   kind: ListKind,
@@ -50,13 +54,16 @@ export async function readCardIds(
 ): Promise<number[]> {
   const category = parseId(catID);
   if (category === null) return [];
+  const known = cachedCards(db, kind);
   const [rows = []] = await db.transaction([
     {
-      sql: `SELECT id FROM ${tablesOf(kind).cards} WHERE catID = ? ORDER BY id`,
+      sql: `SELECT id, key, brand, generic FROM ${tablesOf(kind).cards} WHERE catID = ? ORDER BY id`,
       params: [category],
     },
   ]);
-  return rows.map((row) => integer(row.id));
+  const cards = rows.map(cardOf);
+  for (const card of cards) known.set(card.id, card);
+  return cards.map((card) => card.id);
 }
 
 /** One card by its id, or null when no card has it. */
@@ -188,14 +195,20 @@ interface CardCache {
 
 const cardCaches = new WeakMap<ContentDatabase, CardCache>();
 
-/** The database's cache of cards, emptied once what a read gives may have changed since. */
-function cardCache(db: ContentDatabase): CardCache {
+/**
+ * The cards of a list kind kept for the database's version now; a new version starts empty.
+ * Rows that arrive after a write was started go to the version they were read at, which no
+ * later read uses.
+ */
+function cachedCards(db: ContentDatabase, kind: ListKind): Map<number, Card | null> {
   let cache = cardCaches.get(db);
   if (cache === undefined || cache.version !== db.version) {
     cache = { version: db.version, kinds: new Map() };
     cardCaches.set(db, cache);
   }
-  return cache;
+  const known = cache.kinds.get(kind) ?? new Map<number, Card | null>();
+  cache.kinds.set(kind, known);
+  return known;
 }
 
 /**
@@ -209,14 +222,10 @@ export async function readCardsById(
   kind: ListKind,
   ids: readonly number[],
 ): Promise<(Card | null)[]> {
-  const cache = cardCache(db);
-  const known = cache.kinds.get(kind) ?? new Map<number, Card | null>();
-  cache.kinds.set(kind, known);
+  const known = cachedCards(db, kind);
   const missing = ids.filter((id) => !known.has(id));
   if (missing.length === 0) return ids.map((id) => known.get(id) ?? null);
   const found = new Map((await readCards(db, kind, missing)).map((card) => [card.id, card]));
-  // Rows that arrive after a write was started go to the cache of the version they were read
-  // at, which no later read uses.
   for (const id of missing) known.set(id, found.get(id) ?? null);
   return ids.map((id) => known.get(id) ?? null);
 }

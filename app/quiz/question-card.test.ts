@@ -1,3 +1,4 @@
+import { effect } from "@preact/signals";
 import { describe, expect, it } from "vitest";
 import { cards as classificationCards } from "../content/data/classifications.ts";
 import { cards as terminologyCards } from "../content/data/terminology.ts";
@@ -69,24 +70,47 @@ describe("starting a card", () => {
   });
 
   it("shows the prompt and the right answer first and the wrong answers after the pool's read", async () => {
-    const kit = await quizKit({ store: { prefix: "", category: "1", questions: "" } });
+    const kit = await quizKit(inRound("21,22"));
     const reads = gate(kit.db);
     kit.platform.openDatabase = () => reads.gated;
     kit.host.go("question");
     const model = kit.question();
     expect(kit.timer.running()).toBe(1);
+    expect(reads.held()).toBe(2);
 
-    await reads.release(); // the deck
-    expect(kit.store.read("questions")?.split(",")).toHaveLength(9);
-    expect(model.prompt.peek()).toBe("");
     await reads.release(); // the card
     expect(model.prompt.peek()).not.toBe("");
     expect(filled(model)).toBe(1);
-    expect(reads.held()).toBe(1);
-    await reads.release();
+    await reads.release(); // the pool
     expect(filled(model)).toBe(3);
     const answers = model.answers.peek();
     expect(new Set(answers).size).toBe(3);
+  });
+
+  it("lays out a new deck's first card once the deck is read, the wrong answers still after", async () => {
+    const kit = await quizKit({ store: { prefix: "", category: "1", questions: "" } });
+    const reads = gate(kit.db);
+    kit.platform.openDatabase = () => reads.gated;
+    kit.host.go("question");
+    const model = kit.question();
+    const shown: Array<[string, number]> = [];
+    const stop = effect(() => {
+      shown.push([model.prompt.value, model.answers.value.filter((text) => text !== "").length]);
+    });
+
+    await reads.release(); // the deck, with its cards
+    stop();
+    expect(kit.store.read("questions")?.split(",")).toHaveLength(9);
+    expect(reads.held()).toBe(0);
+    const prompt = model.prompt.peek();
+    expect(prompt).not.toBe("");
+    expect(shown).toEqual([
+      ["", 0],
+      ["", 1],
+      [prompt, 1],
+      [prompt, 2],
+      [prompt, 3],
+    ]);
   });
 
   it("lays out the round's next card from the cards read for the last one, waiting for no read", async () => {
