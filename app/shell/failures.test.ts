@@ -17,7 +17,9 @@ describe("failures of the content database", () => {
     const { platform, db } = await testPlatform();
     const cause = new Error("disk full");
     platform.openDatabase = () => ({
-      version: 0,
+      get version() {
+        return db.version;
+      },
       transaction: (statements) => db.transaction(statements),
       seed: (seeder) => (seeder === "db_terminology" ? Promise.reject(cause) : db.seed(seeder)),
     });
