@@ -30,6 +30,24 @@ describe("a stored round through the dashboard's seeding", () => {
     expect(kit.store.read("randomAnswers")).toBe("1,2,5,6");
   });
 
+  it("never asks a card the seeding wrote anew by the id it had, once read on this page", async () => {
+    const kit = await quizKit({ store: round });
+    const card = await kit.ask(() => kit.host.go("question"));
+    card.model.tap(card.correct);
+    kit.host.go("dashboard");
+    // Changed meanwhile, so the seeding leaves it: 6 and 5 now name no card.
+    kit.store.write("questions", "6,5");
+    await kit.settle();
+
+    kit.host.go("question");
+    await kit.settle();
+    // Both are skipped, and the round runs out into a new deck of the ids written now.
+    const deck = kit.store.read("randomAnswers")?.split(",").map(Number) ?? [];
+    expect(deck.length).toBeGreaterThan(0);
+    expect(deck.every((id) => id > 200)).toBe(true);
+    expect(kit.question().prompt.peek()).not.toBe("");
+  });
+
   it("writes nothing of the round when there is none", async () => {
     const kit = await quizKit({ store: { prefix: "mt_", questions: "", randomAnswers: "" } });
     kit.store.writes.length = 0;
