@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import type { Row, TransactionWork } from "../app/content/database.ts";
 import { fileSystemPool } from "../app/content/database-settings.ts";
+import { accessCheckFile } from "../app/content/device-folders.ts";
 import { contentType, sendBuiltFile } from "./built-files.ts";
 
 const dist = resolve(import.meta.dirname, "..", "dist");
@@ -106,7 +107,8 @@ onmessage = async () => {
 `;
 
 // Plain JavaScript, run in the page as it stands: it speaks the worker's protocol as the app's
-// client does (SQLite's module first, compiled here, or null), and times each step in the page.
+// client does (the worker's folders asked for, SQLite's module first, compiled here, or null),
+// and times each step in the page.
 const probeScript = `
 const holderUrl = URL.createObjectURL(new Blob([${JSON.stringify(holderScript)}], { type: "text/javascript" }));
 let holder = null;
@@ -122,6 +124,14 @@ window.contentProbe = {
   start(path, wasmPath) {
     const started = performance.now();
     const statuses = this.statuses;
+    // As the app's page does first: the worker's folders and its access check's file.
+    navigator.storage.getDirectory()
+      .then((root) => Promise.all([
+        root.getDirectoryHandle(".${fileSystemPool}", { create: true })
+          .then((pool) => pool.getDirectoryHandle(".opaque", { create: true })),
+        root.getFileHandle("${accessCheckFile}", { create: true }),
+      ]))
+      .catch(() => {});
     worker = new Worker(new URL(path, location.href), { type: "module" });
     const sent = worker;
     Promise.resolve()

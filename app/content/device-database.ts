@@ -1,5 +1,6 @@
 import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { databaseFile, fileSystemPool, learningDatabaseFile } from "./database-settings.ts";
+import { accessCheckFile, poolFilesFolder } from "./device-folders.ts";
 
 // A tab that has just closed may still hold the pool's files for a moment after its lock passed.
 const retryDelays = [20, 50, 100, 200, 400, 800];
@@ -31,9 +32,6 @@ async function accessIsSynchronous(file: FileSystemHandle): Promise<boolean> {
   return false;
 }
 
-/** An empty file in the root of the origin's file system, kept for the access check. */
-const accessCheckFile = ".selvanta-access-check";
-
 /**
  * Whether sync access handles are synchronous here, on a file of its own in `root`, apart from
  * the pool's, so that the check needs no lock. Throws while another tab checks at the same time.
@@ -61,9 +59,7 @@ export async function preparePoolFiles(owned: Promise<void>): Promise<boolean | 
     const checked = root.then(checkAccess);
     // Settled here, so that a failure while the lock is awaited is not left unheard.
     checked.catch(() => {});
-    const opaque = root
-      .then((folder) => folder.getDirectoryHandle(`.${fileSystemPool}`, { create: true }))
-      .then((pool) => pool.getDirectoryHandle(".opaque", { create: true }));
+    const opaque = root.then(poolFilesFolder);
     const present = opaque.then(async (folder) => {
       let files = 0;
       for await (const handle of folder.values()) if (handle.kind === "file") files += 1;

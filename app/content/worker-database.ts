@@ -7,6 +7,7 @@ import {
   type Row,
   type TransactionWork,
 } from "./database.ts";
+import { readyDeviceFolders } from "./device-folders.ts";
 import { parseReply, type SqliteMessage, type WorkerStatus } from "./worker-protocol.ts";
 
 /** The content database as the page holds it: its worker's transactions and its status. */
@@ -29,9 +30,11 @@ interface Pending {
 /**
  * Starts the worker and compiles SQLite's WebAssembly for it here, at the same time as the
  * worker's own code loads. Compiled by a page, Chromium also keeps the compiled code for the next
- * start, which it does not for code a worker compiles.
+ * start, which it does not for code a worker compiles. The worker's folders in the origin's file
+ * system are asked for first (`readyDeviceFolders`).
  */
 function createWorker(): Worker {
+  readyDeviceFolders();
   const worker = new Worker(new URL("./worker.ts", import.meta.url), { type: "module" });
   const send = (message: SqliteMessage) => worker.postMessage(message);
   Promise.resolve()
