@@ -1,31 +1,52 @@
 import { fileSystemPool } from "./database-settings.ts";
 
-// The folders and the one file of the origin's file system that the content worker uses, made
-// by whichever of the page and the worker asks first (each call is harmless once they exist).
+// The folders and the one file of the origin's file system that the content worker uses. The
+// page finds them as it starts the worker and hands them over; the worker finds them itself
+// only where the page could not.
 
 /** An empty file in the root of the origin's file system, kept for the worker's access check. */
 export const accessCheckFile = ".selvanta-access-check";
 
-/** The folder in which the pool keeps its files (`.opaque` in its own folder), made if missing. */
-export async function poolFilesFolder(
+/**
+ * The pool's folder of files (`.opaque` in its own folder) and how many files it held when
+ * counted, and the access check's file, each made where missing.
+ */
+export interface DeviceFolders {
+  pool: FileSystemDirectoryHandle;
+  files: number;
+  check: FileSystemFileHandle;
+}
+
+async function poolFilesFolder(
   root: FileSystemDirectoryHandle,
 ): Promise<FileSystemDirectoryHandle> {
   const pool = await root.getDirectoryHandle(`.${fileSystemPool}`, { create: true });
   return pool.getDirectoryHandle(".opaque", { create: true });
 }
 
+async function countFiles(folder: FileSystemDirectoryHandle): Promise<number> {
+  let files = 0;
+  for await (const handle of folder.values()) if (handle.kind === "file") files += 1;
+  return files;
+}
+
 /**
- * Asked for by the page as it starts the worker: on a new device the first use of the origin's
- * file system, and making its first folders, take longer than the worker's own start, and the
- * worker's thread is then busy loading SQLite when the answers come. Made here, they are there
- * when the worker asks. Failures are the worker's to meet (it falls back to a database in memory).
+ * The worker's folders, found (and made where missing) as the pool does at each start, which
+ * leaves what another tab's pool holds as it is; null where the origin's file system is missing
+ * or fails. The page asks for them as it starts the worker: on a new device the first use of
+ * the file system and its first folders take longer than the worker's own start, and on any
+ * device the worker's thread is busy loading SQLite when each of the answers would come.
  */
-export function readyDeviceFolders(): void {
-  if (typeof navigator.storage?.getDirectory !== "function") return;
-  navigator.storage
-    .getDirectory()
-    .then((root) =>
-      Promise.all([poolFilesFolder(root), root.getFileHandle(accessCheckFile, { create: true })]),
-    )
-    .catch(() => {});
+export async function deviceFolders(): Promise<DeviceFolders | null> {
+  if (typeof navigator.storage?.getDirectory !== "function") return null;
+  try {
+    const root = await navigator.storage.getDirectory();
+    const [pool, check] = await Promise.all([
+      poolFilesFolder(root),
+      root.getFileHandle(accessCheckFile, { create: true }),
+    ]);
+    return { pool, files: await countFiles(pool), check };
+  } catch {
+    return null;
+  }
 }
