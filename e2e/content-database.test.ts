@@ -187,15 +187,21 @@ describe("the built worker on the device's database", () => {
     }
   });
 
-  it("opens the device's database also where the page could not compile SQLite", async () => {
+  it.each([
+    ["compile SQLite", { compileInPage: false }],
+    ["find the worker's folders", { foldersInPage: false }],
+  ])("opens the device's database also where the page could not %s", async (_, options) => {
     const context = await launchPersistent(tempFolder("selvanta-e2e-content-"));
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      await loadProbePage(page, server);
-      await startProbeWorker(page, server, { compileInPage: false });
-      expect((await probeOpened(page)).status).toBe("ready");
-      await seedAll(page);
-      expect(await tableIds(page, "mt_pronun")).toEqual(range(1, 200));
+      for (const visit of ["new", "seeded"]) {
+        await loadProbePage(page, server);
+        await startProbeWorker(page, server, options);
+        expect((await probeOpened(page)).status, visit).toBe("ready");
+        await seedAll(page);
+        // The terminology's cards take new ids at each seeding.
+        expect(await tableIds(page, "mt_pronun"), visit).toHaveLength(200);
+      }
     } finally {
       await context.close();
     }

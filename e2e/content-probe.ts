@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import type { Row, TransactionWork } from "../app/content/database.ts";
 import { fileSystemPool } from "../app/content/database-settings.ts";
+import { accessCheckFile } from "../app/content/device-folders.ts";
 import { contentType, sendBuiltFile } from "./built-files.ts";
 
 const dist = resolve(import.meta.dirname, "..", "dist");
@@ -106,7 +107,8 @@ onmessage = async () => {
 `;
 
 // Plain JavaScript, run in the page as it stands: it speaks the worker's protocol as the app's
-// client does (SQLite's module first, compiled here, or null), and times each step in the page.
+// client does (the worker's folders as found here, and SQLite's module, compiled here, or null),
+// and times each step in the page.
 const probeScript = `
 const holderUrl = URL.createObjectURL(new Blob([${JSON.stringify(holderScript)}], { type: "text/javascript" }));
 let holder = null;
@@ -119,11 +121,26 @@ const replies = new Map();
 window.contentProbe = {
   statuses: [],
   opened: null,
-  start(path, wasmPath) {
+  start(path, wasmPath, foldersInPage) {
     const started = performance.now();
     const statuses = this.statuses;
+    // As the app's page does first: the worker's folders, its files counted, and the access
+    // check's file, sent once found.
+    const folders = !foldersInPage ? Promise.resolve(null) : navigator.storage.getDirectory()
+      .then((root) => Promise.all([
+        root.getDirectoryHandle(".${fileSystemPool}", { create: true })
+          .then((pool) => pool.getDirectoryHandle(".opaque", { create: true })),
+        root.getFileHandle("${accessCheckFile}", { create: true }),
+      ]))
+      .then(async ([pool, check]) => {
+        let files = 0;
+        for await (const handle of pool.values()) if (handle.kind === "file") files += 1;
+        return { pool, files, check };
+      })
+      .catch(() => null);
     worker = new Worker(new URL(path, location.href), { type: "module" });
     const sent = worker;
+    folders.then((found) => sent.postMessage({ folders: found }));
     Promise.resolve()
       .then(() => wasmPath === null ? null : WebAssembly.compileStreaming(fetch(new URL(wasmPath, location.href))))
       .then((sqlite) => sent.postMessage({ sqlite }), () => sent.postMessage({ sqlite: null }));
@@ -179,7 +196,7 @@ interface Probe {
   release(): Promise<string>;
   statuses: string[];
   opened: Promise<Opening>;
-  start(path: string, wasmPath: string | null): void;
+  start(path: string, wasmPath: string | null, foldersInPage: boolean): void;
   run(work: TransactionWork): Promise<Outcome>;
 }
 type ProbeWindow = { contentProbe: Probe };
@@ -191,16 +208,17 @@ export async function loadProbePage(page: Page, server: ProbeServer): Promise<vo
 
 /**
  * Starts the built worker in the loaded probe page, as the app does, without waiting; unless told
- * otherwise, the page compiles SQLite for it.
+ * otherwise, the page compiles SQLite for it and finds its folders.
  */
 export async function startProbeWorker(
   page: Page,
   server: ProbeServer,
-  { compileInPage = true } = {},
+  { compileInPage = true, foldersInPage = true } = {},
 ): Promise<void> {
   await page.evaluate(
-    ([path, wasmPath]) => (window as unknown as ProbeWindow).contentProbe.start(path, wasmPath),
-    [server.workerPath, compileInPage ? server.wasmPath : null] as const,
+    ([path, wasmPath, folders]) =>
+      (window as unknown as ProbeWindow).contentProbe.start(path, wasmPath, folders),
+    [server.workerPath, compileInPage ? server.wasmPath : null, foldersInPage] as const,
   );
 }
 

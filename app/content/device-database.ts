@@ -1,5 +1,6 @@
 import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { databaseFile, fileSystemPool, learningDatabaseFile } from "./database-settings.ts";
+import { accessCheckFile, type DeviceFolders, deviceFolders } from "./device-folders.ts";
 
 // A tab that has just closed may still hold the pool's files for a moment after its lock passed.
 const retryDelays = [20, 50, 100, 200, 400, 800];
@@ -31,54 +32,34 @@ async function accessIsSynchronous(file: FileSystemHandle): Promise<boolean> {
   return false;
 }
 
-/** An empty file in the root of the origin's file system, kept for the access check. */
-const accessCheckFile = ".selvanta-access-check";
-
 /**
- * Whether sync access handles are synchronous here, on a file of its own in `root`, apart from
- * the pool's, so that the check needs no lock. Throws while another tab checks at the same time.
+ * Whether the pool can be used here, found while SQLite loads, in the `folders` the page found
+ * (or, where it could not, found here): the access check is made on a file apart from the pool's,
+ * which needs no lock (it throws while another tab checks at the same time), and the pool's missing files are made, empty, once `owned` settles, for
+ * the pool to find when it starts (it takes each file in its folder that holds no header as a
+ * free one). The files are made each at the same time, where the pool would make them one by one
+ * after. Null where any of it fails: the pool then makes what is missing itself, after the check
+ * is made apart.
  */
-async function checkAccess(root: FileSystemDirectoryHandle): Promise<boolean> {
-  return accessIsSynchronous(await root.getFileHandle(accessCheckFile, { create: true }));
-}
-
-/**
- * Whether the pool can be used here, found while SQLite loads: its missing files are made,
- * empty, once `owned` settles, for the pool to find when it starts (it keeps its files in
- * `.opaque` in its folder and takes each file there that holds no header as a free one). The
- * files are made each at the same time, where the pool would make them one by one after. All
- * that needs no lock starts at once: the pool's folders are made and read (as the pool does at
- * each start, which leaves what another tab's pool holds as it is) and the access check runs on
- * a file apart, so that a device whose pool is whole waits for nothing once the lock is held.
- * On a new profile asking for the folders also readies the origin's storage meanwhile. Null
- * where any of it fails: the pool then makes what is missing itself, after the check is made
- * apart.
- */
-export async function preparePoolFiles(owned: Promise<void>): Promise<boolean | null> {
+export async function preparePoolFiles(
+  owned: Promise<void>,
+  folders: Promise<DeviceFolders | null>,
+): Promise<boolean | null> {
   if (!fileSystemAvailable()) return false;
   try {
-    const root = navigator.storage.getDirectory();
-    const checked = root.then(checkAccess);
+    const found = (await folders) ?? (await deviceFolders());
+    if (!found) return null;
+    const checked = accessIsSynchronous(found.check);
     // Settled here, so that a failure while the lock is awaited is not left unheard.
     checked.catch(() => {});
-    const opaque = root
-      .then((folder) => folder.getDirectoryHandle(`.${fileSystemPool}`, { create: true }))
-      .then((pool) => pool.getDirectoryHandle(".opaque", { create: true }));
-    const present = opaque.then(async (folder) => {
-      let files = 0;
-      for await (const handle of folder.values()) if (handle.kind === "file") files += 1;
-      return files;
-    });
-    present.catch(() => {});
     await owned;
     // Counted before the lock was held. Each missing file is named by its place in the pool, so
     // that a tab which counted the same files before another made them makes the same ones
     // again, no more; what is still missing after an unusual history the pool adds itself.
-    const files = await present;
-    const folder = await opaque;
+    const { pool, files } = found;
     await Promise.all(
       Array.from({ length: Math.max(0, poolCapacity - files) }, (_, index) =>
-        folder.getFileHandle(`selvanta-${files + index}`, { create: true }),
+        pool.getFileHandle(`selvanta-${files + index}`, { create: true }),
       ),
     );
     return await checked;
@@ -89,7 +70,8 @@ export async function preparePoolFiles(owned: Promise<void>): Promise<boolean | 
 
 /** The same check, on its own, where it could not be made while SQLite loaded. */
 async function checkApart(): Promise<boolean> {
-  return checkAccess(await navigator.storage.getDirectory());
+  const root = await navigator.storage.getDirectory();
+  return accessIsSynchronous(await root.getFileHandle(accessCheckFile, { create: true }));
 }
 
 type Pool = Awaited<ReturnType<Sqlite3Static["installOpfsSAHPoolVfs"]>>;

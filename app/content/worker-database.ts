@@ -8,7 +8,13 @@ import {
   type Row,
   type TransactionWork,
 } from "./database.ts";
-import { parseReply, type SqliteMessage, type WorkerStatus } from "./worker-protocol.ts";
+import { deviceFolders } from "./device-folders.ts";
+import {
+  type FoldersMessage,
+  parseReply,
+  type SqliteMessage,
+  type WorkerStatus,
+} from "./worker-protocol.ts";
 
 /** The content database as the page holds it: its worker's transactions and its status. */
 export interface WorkerContentDatabase extends ContentDatabase, LearningDatabase {
@@ -30,11 +36,14 @@ interface Pending {
 /**
  * Starts the worker and compiles SQLite's WebAssembly for it here, at the same time as the
  * worker's own code loads. Compiled by a page, Chromium also keeps the compiled code for the next
- * start, which it does not for code a worker compiles.
+ * start, which it does not for code a worker compiles. The worker's folders in the origin's file
+ * system are found here first, and sent as they are found (`deviceFolders`).
  */
 function createWorker(): Worker {
+  const folders = deviceFolders();
   const worker = new Worker(new URL("./worker.ts", import.meta.url), { type: "module" });
-  const send = (message: SqliteMessage) => worker.postMessage(message);
+  const send = (message: SqliteMessage | FoldersMessage) => worker.postMessage(message);
+  void folders.then((found) => send({ folders: found }));
   Promise.resolve()
     .then(() => WebAssembly.compileStreaming(fetch(wasmUrl)))
     .then(

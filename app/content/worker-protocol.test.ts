@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { parseReply, parseRequest, parseSqliteMessage } from "./worker-protocol.ts";
+import {
+  parseFoldersMessage,
+  parseReply,
+  parseRequest,
+  parseSqliteMessage,
+} from "./worker-protocol.ts";
 
 describe("parseRequest", () => {
   it.each([
@@ -77,6 +82,25 @@ describe("parseSqliteMessage", () => {
     ["a request", { id: 1, work: { seeder: "db_druglist" } }],
   ])("refuses %s", (_, message) => {
     expect(parseSqliteMessage(message)).toBeNull();
+  });
+});
+
+describe("parseFoldersMessage", () => {
+  // Node has no file system handles: the page's real ones are taken in the journeys.
+  it.each([
+    ["none found", { folders: null }],
+    ["handles that are plain objects", { folders: { pool: {}, files: 5, check: {} } }],
+    ["no count", { folders: { pool: {}, check: {} } }],
+    ["a count below zero", { folders: { pool: {}, files: -1, check: {} } }],
+  ])("takes %s as no folders, for the worker to look itself", (_, message) => {
+    expect(parseFoldersMessage(message)).toEqual({ folders: null });
+  });
+
+  it.each([
+    ["SQLite's message", { sqlite: null }],
+    ["a request", { id: 1, work: { seeder: "db_druglist" } }],
+  ])("leaves %s to its own reader", (_, message) => {
+    expect(parseFoldersMessage(message)).toBeNull();
   });
 });
 

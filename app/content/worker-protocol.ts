@@ -8,6 +8,7 @@ import {
   seederNames,
   type TransactionWork,
 } from "./database.ts";
+import type { DeviceFolders } from "./device-folders.ts";
 
 /**
  * Where the worker stands: waiting while another tab owns the database, ready on the device's
@@ -21,6 +22,14 @@ export type WorkerStatus = "waiting" | "ready" | "memory";
  */
 export interface SqliteMessage {
   sqlite: WebAssembly.Module | null;
+}
+
+/**
+ * The page's other first message: the worker's folders in the origin's file system, as the page
+ * found them while the worker's code loaded, or null where it could not (the worker then looks).
+ */
+export interface FoldersMessage {
+  folders: DeviceFolders | null;
 }
 
 /** A transaction sent to the worker, answered by a reply with the same id. */
@@ -99,6 +108,28 @@ export function parseSqliteMessage(data: unknown): SqliteMessage | null {
   const { sqlite } = data;
   if (sqlite === null || sqlite instanceof WebAssembly.Module) return { sqlite };
   return null;
+}
+
+const isCount = (value: unknown): value is number =>
+  typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+
+/** Whether `value` is an instance of a class that this context may lack (the file system's). */
+function isA<T>(value: unknown, type: (abstract new () => T) | undefined): value is T {
+  return type !== undefined && value instanceof type;
+}
+
+/**
+ * Reads the message that brings the worker's folders; null when it is another message. Folders
+ * out of form are taken as none found, so that the worker looks for them itself.
+ */
+export function parseFoldersMessage(data: unknown): FoldersMessage | null {
+  if (!isRecord(data) || !("folders" in data)) return null;
+  const { folders } = data;
+  if (!isRecord(folders) || !isCount(folders.files)) return { folders: null };
+  const { pool, check } = folders;
+  if (!isA(pool, globalThis.FileSystemDirectoryHandle)) return { folders: null };
+  if (!isA(check, globalThis.FileSystemFileHandle)) return { folders: null };
+  return { folders: { pool, files: folders.files, check } };
 }
 
 /** Reads a message that reached the worker; null when it is no request. */

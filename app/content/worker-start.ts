@@ -1,6 +1,7 @@
 import { ownerLockName } from "./database-settings.ts";
 import { preparePoolFiles } from "./device-database.ts";
-import type { StartMark, WorkerReply } from "./worker-protocol.ts";
+import type { DeviceFolders } from "./device-folders.ts";
+import { parseFoldersMessage, type StartMark, type WorkerReply } from "./worker-protocol.ts";
 
 // The first of the worker's modules to run (the worker imports it before any other): the lock
 // is asked for and the pool's files are started here, before SQLite's code and the card data are
@@ -47,11 +48,21 @@ function ownDatabase(): Promise<void> {
 mark("start evaluated");
 const owned = ownDatabase().then(() => mark("lock owned"));
 
+/** The worker's folders as the page found them, in a message of its own (null where it could not). */
+const foldersFromPage = new Promise<DeviceFolders | null>((given) => {
+  scope.addEventListener("message", (event) => {
+    const message = parseFoldersMessage(event.data);
+    if (message) given(message.folders);
+  });
+});
+
 /**
  * Settles once this tab owns the database and the pool's missing files are made: whether the
  * pool can be used here, or null where that is still to be found.
  */
-export const poolReady: Promise<boolean | null> = preparePoolFiles(owned).then((usable) => {
-  mark("pool files made");
-  return usable;
-});
+export const poolReady: Promise<boolean | null> = preparePoolFiles(owned, foldersFromPage).then(
+  (usable) => {
+    mark("pool files made");
+    return usable;
+  },
+);
