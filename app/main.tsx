@@ -1,7 +1,6 @@
 // First-paint path: keep this module and what it imports small.
 // Evaluated first: it starts loading a returning player's first screen.
 import "./first-screen.ts";
-import { signal } from "@preact/signals";
 import { render } from "preact";
 import { home } from "./account/home-screen.tsx";
 import { openContentDatabase } from "./content/worker-database.ts";
@@ -21,8 +20,8 @@ const screenSources: ScreenSources<typeof screens> = { home, ...screenLoads };
 const offline = startOfflineSupport((name) =>
   startsBetweenRounds(name, (each) => host.definitionOf(each)),
 );
-// Follows the database the platform opens, from when its worker has started (below).
-const notice = signal<string | null>(null);
+// The same database the platform opens; its worker starts here, while the page renders.
+const notice = databaseNotice(openContentDatabase());
 
 const host = new ScreenHost(browserPlatform(), screenSources, (name, mode) => {
   const address = `#/${name}`;
@@ -44,19 +43,12 @@ queueMicrotask(() => {
   const root = document.getElementById("app");
   if (root) render(<AppView host={host} notice={notice} />, root);
 });
-// The database's worker and the other screens start once the first screen has been shown (the
-// worker's start and SQLite's compilation take a phone's CPU from the first render, the other
-// screens' stylesheets' insertion alone costs it a frame, their fetches compete with the first
-// screen's), so that no later move waits for them. A first screen that reads the database (the
-// returning page's dashboard) has started its worker already.
+// The other screens load once the first one has been shown (their stylesheets' insertion alone
+// costs a phone a frame, their fetches compete with the first screen's), so that no later move
+// waits for them.
 let loadingAll = false;
 host.shown.subscribe((shown) => {
   if (shown === null || loadingAll) return;
   loadingAll = true;
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      databaseNotice(openContentDatabase(), notice);
-      void host.loadAll();
-    }, 0),
-  );
+  requestAnimationFrame(() => setTimeout(() => void host.loadAll(), 0));
 });

@@ -10,12 +10,11 @@ export interface OfflineSupport {
 const noOfflineSupport: OfflineSupport = { screenStarted: () => {} };
 
 /**
- * Registers the service worker and asks once for persistent storage, both once the page has
- * loaded.
+ * Registers the service worker once the page has loaded and asks once for persistent storage.
  * Where service workers are missing or fail to install, the app runs online as before.
  */
 export function startOfflineSupport(betweenRounds: (name: ScreenName) => boolean): OfflineSupport {
-  afterLoad(askForPersistentStorage);
+  askForPersistentStorage();
   // The dev server has no sw.js; only a build works offline.
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return noOfflineSupport;
   const container = navigator.serviceWorker;

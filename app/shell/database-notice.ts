@@ -1,17 +1,16 @@
-import { type ReadonlySignal, type Signal, signal } from "@preact/signals";
+import { type ReadonlySignal, signal } from "@preact/signals";
 import type { WorkerContentDatabase } from "../content/worker-database.ts";
 
 export const anotherTabNotice = "Selvanta is open in another tab. Close it to continue here.";
 
 /**
  * The notice that follows the content database: shown while another tab holds it, gone once
- * this tab has it (the screens then go on with the reads they had started). Into `notice`, which
- * the page may have rendered before the database's worker started.
+ * this tab has it (the screens then go on with the reads they had started).
  */
 export function databaseNotice(
   db: Pick<WorkerContentDatabase, "status" | "onStatus">,
-  notice: Signal<string | null> = signal(null),
 ): ReadonlySignal<string | null> {
+  const notice = signal<string | null>(null);
   const follow = (status: WorkerContentDatabase["status"]) => {
     notice.value = status === "waiting" ? anotherTabNotice : null;
   };

@@ -1,4 +1,3 @@
-import { signal } from "@preact/signals";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ContentDatabaseUnavailable } from "../content/database.ts";
 import { screens } from "../screens.ts";
@@ -56,20 +55,5 @@ describe("failures of the content database", () => {
     expect(notice.value).toBe(anotherTabNotice);
     db.onStatus?.("ready");
     expect(notice.value).toBeNull();
-  });
-
-  it.each([
-    ["waiting", anotherTabNotice],
-    ["ready", null],
-  ] as const)("take up a database already %s when followed late", (status, shown) => {
-    const rendered = signal<string | null>("left over");
-    const db = {
-      status,
-      onStatus: null as ((status: "waiting" | "ready" | "memory") => void) | null,
-    };
-    expect(databaseNotice(db, rendered)).toBe(rendered);
-    expect(rendered.value).toBe(shown);
-    db.onStatus?.(status === "waiting" ? "ready" : "waiting");
-    expect(rendered.value).toBe(status === "waiting" ? null : anotherTabNotice);
   });
 });
