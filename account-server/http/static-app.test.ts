@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -91,5 +92,65 @@ describe("serving the built app", () => {
     expect(server.log().match(/the app is not built/g)).toHaveLength(1);
     expect((await server.call("leaderboard", { level: 3, courseID: 7 })).response[0]?.code).toBe(1);
     expect((await server.app.inject({ method: "GET", url: "/" })).statusCode).toBe(404);
+  });
+});
+
+describe("the policy for the pages' inline stylesheets", () => {
+  let pages: string;
+  const sha256 = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+  const page = (styles: string[]) =>
+    `<!doctype html><head>${styles.map((css) => `<style>${css}</style>`).join("")}</head>`;
+  const shared = ".a{color:red}";
+  const dashboard = "\n.d{margin:0 \u2014 0}\n";
+  const styleSrc = (policy: unknown) =>
+    String(policy)
+      .split(";")
+      .find((directive) => directive.startsWith("style-src"))
+      ?.split(" ")
+      .sort();
+
+  beforeAll(() => {
+    pages = mkdtempSync(join(tmpdir(), "selvanta-pages-"));
+    mkdirSync(join(pages, "assets"));
+    writeFileSync(join(pages, "index.html"), page([shared]));
+    writeFileSync(join(pages, "index.html.br"), brotliCompressSync(page([shared])));
+    writeFileSync(join(pages, "returning.html"), page([shared, dashboard, shared]));
+    writeFileSync(join(pages, "assets", "main-3f2a9c1d.js"), "export {};");
+  });
+
+  afterAll(() => rmSync(pages, { recursive: true, force: true }));
+
+  it.each([
+    ["/", "br", [shared]],
+    ["/", "identity", [shared]],
+    ["/returning.html", "br", [shared, dashboard]],
+    ["/assets/main-3f2a9c1d.js", "br", []],
+  ])("allows on %s (%s) just its own <style>s, by their hashes", async (url, accepted, styles) => {
+    const { app } = await testApp({ staticDir: pages });
+    const reply = await app.inject({
+      method: "GET",
+      url,
+      headers: { "accept-encoding": accepted },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(styleSrc(reply.headers["content-security-policy"])).toEqual(
+      ["style-src", "'self'", ...styles.map(sha256)].sort(),
+    );
+    // Nothing else of the policy changes.
+    expect(reply.headers["content-security-policy"]).toContain(
+      "script-src 'self' 'wasm-unsafe-eval';",
+    );
+  });
+
+  it("follows a page that a new build replaced while the server ran", async () => {
+    const { app } = await testApp({ staticDir: pages });
+    const before = await app.inject({ method: "GET", url: "/returning.html" });
+    const restyled = ".b{color:blue}";
+    writeFileSync(join(pages, "returning.html"), page([restyled]));
+    const after = await app.inject({ method: "GET", url: "/returning.html" });
+    expect(styleSrc(before.headers["content-security-policy"])).toContain(sha256(shared));
+    expect(styleSrc(after.headers["content-security-policy"])).toEqual(
+      ["style-src", "'self'", sha256(restyled)].sort(),
+    );
   });
 });
