@@ -39,6 +39,25 @@ function helmetHeaders(inlineStyles: readonly string[] = []): OutgoingHttpHeader
   return response.getHeaders();
 }
 
+/**
+ * Helmet's headers that only a page acts on. The build's hashed scripts, styles, fonts, images
+ * and SQLite's wasm are never opened as a page, so they go without (see `assetHeaders`).
+ */
+export const pageOnlyHeaders = [
+  // The browsing context group and the agent cluster of a page.
+  "cross-origin-opener-policy",
+  "origin-agent-cluster",
+  // Host-wide once seen: every visit's page, and every API reply, carry it.
+  "strict-transport-security",
+  // A page's link prefetching, framing and old browsers' download and XSS handling of a page.
+  "x-dns-prefetch-control",
+  "x-frame-options",
+  "x-download-options",
+  "x-xss-protection",
+  // Adobe clients' cross-domain policy files, none of which is a hashed asset.
+  "x-permitted-cross-domain-policies",
+] as const;
+
 const styleElement = /<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/g;
 
 /**

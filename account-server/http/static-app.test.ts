@@ -21,6 +21,8 @@ beforeAll(() => {
   writeFileSync(join(build, "assets", "big-3f2a9c1d.js.br"), brotliCompressSync(script));
   writeFileSync(join(build, "assets", "big-3f2a9c1d.js.gz"), gzipSync(script));
   writeFileSync(join(build, "index.html.br"), brotliCompressSync(indexHtml));
+  writeFileSync(join(build, "assets", "main-3f2a9c1d.css"), ".a{}");
+  writeFileSync(join(build, "assets", "logo-3f2a9c1d.svg"), "<svg/>");
 });
 
 const indexHtml = "<!doctype html><title>Selvanta</title>";
@@ -43,6 +45,36 @@ describe("serving the built app", () => {
     expect(reply.headers["cache-control"]).toBe(cacheControl);
     expect(reply.headers["content-type"]).toMatch(type);
     expect(reply.headers["content-security-policy"]).toContain("default-src 'self'");
+  });
+
+  const pageOnly = [
+    "cross-origin-opener-policy",
+    "origin-agent-cluster",
+    "strict-transport-security",
+    "x-frame-options",
+    "x-xss-protection",
+  ];
+  const everywhere = ["x-content-type-options", "cross-origin-resource-policy", "referrer-policy"];
+  const policy = "content-security-policy";
+  const validators = ["etag", "last-modified"];
+  it.each([
+    ["/", "br", [...everywhere, ...pageOnly, policy, ...validators], []],
+    ["/sw.js", "identity", [...everywhere, ...pageOnly, policy, ...validators], []],
+    // A script may be a worker's, which takes its policy from it.
+    ["/assets/big-3f2a9c1d.js", "br", [...everywhere, policy], [...pageOnly, ...validators]],
+    ["/assets/main-3f2a9c1d.css", "br", everywhere, [...pageOnly, policy, ...validators]],
+    // An SVG opened on its own is a page.
+    ["/assets/logo-3f2a9c1d.svg", "br", [...everywhere, ...pageOnly, policy], []],
+  ])("sends %s (%s) only the headers that act on it", async (url, accepted, kept, left) => {
+    const { app } = await testApp({ staticDir: build });
+    const reply = await app.inject({
+      method: "GET",
+      url,
+      headers: { "accept-encoding": accepted },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(kept.filter((name) => reply.headers[name] === undefined)).toEqual([]);
+    expect(left.filter((name) => reply.headers[name] !== undefined)).toEqual([]);
   });
 
   it("serves / as index.html", async () => {
