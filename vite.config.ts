@@ -6,6 +6,7 @@ import { cardDataAsJson, leanSqlite } from "./app/content/worker-build.ts";
 import { writeCompressedCopies } from "./app/pwa/compressed-copies.ts";
 import { webManifest } from "./app/pwa/manifest.ts";
 import { precacheFiles, precacheVersion, serviceWorkerFile } from "./app/pwa/precache-list.ts";
+import { inlineStylesheets } from "./app/shell/inline-styles.ts";
 
 const appRoot = resolve(import.meta.dirname, "app");
 const outDir = resolve(import.meta.dirname, "dist");
@@ -26,6 +27,37 @@ function copyRuntimeImages(): Plugin {
           recursive: true,
           filter: (source) => !/\.(ts|md)$/.test(source),
         });
+      }
+    },
+  };
+}
+
+/**
+ * The app's pages carry the first visit's stylesheets (those index.html links) inline: the login
+ * form then waits for no stylesheet. The files stay, for any chunk that still names them; the
+ * account server allows each inline stylesheet by its hash in the content security policy.
+ */
+function inlinePageStyles(): Plugin {
+  return {
+    name: "selvanta-inline-page-styles",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      const source = (file: string) => {
+        const item = bundle[file];
+        return item?.type === "asset" && typeof item.source === "string" ? item.source : undefined;
+      };
+      const firstVisit = source("index.html");
+      if (firstVisit === undefined) return;
+      const { inlined } = inlineStylesheets(firstVisit, "index.html", source);
+      const ofFirstVisit = new Set(inlined);
+      for (const page of ["index.html", "returning.html"]) {
+        const item = bundle[page];
+        const html = source(page);
+        if (item?.type !== "asset" || html === undefined) continue;
+        item.source = inlineStylesheets(html, page, (file) =>
+          ofFirstVisit.has(file) ? source(file) : undefined,
+        ).html;
       }
     },
   };
@@ -81,7 +113,7 @@ export default defineConfig({
   root: appRoot,
   base: "./",
   publicDir: false,
-  plugins: [preact(), copyRuntimeImages(), offlineApp()],
+  plugins: [preact(), copyRuntimeImages(), inlinePageStyles(), offlineApp()],
   build: {
     outDir,
     emptyOutDir: true,

@@ -11,7 +11,7 @@ interface ManifestChunk {
 
 /**
  * What the login form needs before it shows: index.html, the scripts, module preloads and
- * stylesheets it names with their static imports, and those imports' CSS. Fonts, images, the
+ * stylesheets it names with their static imports, and those imports' CSS that it links. Fonts, images, the
  * database worker and its wasm load after. The page is read rather than the manifest's
  * index.html entry, which the build leaves out once the app's code is shared with the returning
  * page's entry.
@@ -30,7 +30,8 @@ export function firstPaintFiles(): string[] {
     if (files.has(file)) return;
     files.add(file);
     const chunk = byFile.get(file);
-    for (const css of chunk?.css ?? []) files.add(css);
+    // A stylesheet the page carries inline costs no request of its own.
+    for (const css of chunk?.css ?? []) if (named.includes(css)) files.add(css);
     for (const imported of chunk?.imports ?? []) {
       const next = manifest[imported];
       if (next) visit(next.file);

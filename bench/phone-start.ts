@@ -100,7 +100,7 @@ export async function run(): Promise<Figure[]> {
         name: `first visit: login form usable (${conditions}, median of ${runs})`,
         value: Math.round(median(visits.map((each) => each.loginUsable))),
         unit: "ms",
-        goal: 2500,
+        goal: 550,
         goalKind: "at-most",
       },
       {

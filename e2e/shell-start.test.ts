@@ -12,6 +12,15 @@ import {
 
 let player: AccountRecord;
 
+/** What the page's content security policy refuses from now on, as "directive: blocked". */
+function refusedByPolicy(page: Page): string[] {
+  const refused: string[] = [];
+  page.on("console", (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+  return refused;
+}
+
 const rig = journeyRig(async () => {
   player = await registerPlayer(rig.system, {
     name: "Ana Lee",
@@ -31,10 +40,16 @@ const record = (changes: Partial<AccountRecord>): AccountRecord => ({
 describe("start-up", () => {
   it("leads a new profile through index to the login form, storing only the points and misses", async () => {
     const { context, page } = await phonePage(rig.browser, rig.system);
+    const refused = refusedByPolicy(page);
     await page.goto("/");
     await onScreen(page, "home");
     expect(new URL(page.url()).hash).toBe("#/home");
     expect(await localStore(page)).toEqual({ score: "0", wrong: "0" });
+    // The page's own stylesheet, inline, is in force: the policy allows it by its hash.
+    expect(
+      await page.locator(".auth-form").evaluate((form) => getComputedStyle(form).display),
+    ).toBe("flex");
+    expect(refused).toEqual([]);
     await context.close();
   });
 

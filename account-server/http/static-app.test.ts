@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,6 +21,8 @@ beforeAll(() => {
   writeFileSync(join(build, "assets", "big-3f2a9c1d.js.br"), brotliCompressSync(script));
   writeFileSync(join(build, "assets", "big-3f2a9c1d.js.gz"), gzipSync(script));
   writeFileSync(join(build, "index.html.br"), brotliCompressSync(indexHtml));
+  writeFileSync(join(build, "assets", "main-3f2a9c1d.css"), ".a{}");
+  writeFileSync(join(build, "assets", "logo-3f2a9c1d.svg"), "<svg/>");
 });
 
 const indexHtml = "<!doctype html><title>Selvanta</title>";
@@ -42,6 +45,36 @@ describe("serving the built app", () => {
     expect(reply.headers["cache-control"]).toBe(cacheControl);
     expect(reply.headers["content-type"]).toMatch(type);
     expect(reply.headers["content-security-policy"]).toContain("default-src 'self'");
+  });
+
+  const pageOnly = [
+    "cross-origin-opener-policy",
+    "origin-agent-cluster",
+    "strict-transport-security",
+    "x-frame-options",
+    "x-xss-protection",
+  ];
+  const everywhere = ["x-content-type-options", "cross-origin-resource-policy", "referrer-policy"];
+  const policy = "content-security-policy";
+  const validators = ["etag", "last-modified"];
+  it.each([
+    ["/", "br", [...everywhere, ...pageOnly, policy, ...validators], []],
+    ["/sw.js", "identity", [...everywhere, ...pageOnly, policy, ...validators], []],
+    // A script may be a worker's, which takes its policy from it.
+    ["/assets/big-3f2a9c1d.js", "br", [...everywhere, policy], [...pageOnly, ...validators]],
+    ["/assets/main-3f2a9c1d.css", "br", everywhere, [...pageOnly, policy, ...validators]],
+    // An SVG opened on its own is a page.
+    ["/assets/logo-3f2a9c1d.svg", "br", [...everywhere, ...pageOnly, policy], []],
+  ])("sends %s (%s) only the headers that act on it", async (url, accepted, kept, left) => {
+    const { app } = await testApp({ staticDir: build });
+    const reply = await app.inject({
+      method: "GET",
+      url,
+      headers: { "accept-encoding": accepted },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(kept.filter((name) => reply.headers[name] === undefined)).toEqual([]);
+    expect(left.filter((name) => reply.headers[name] !== undefined)).toEqual([]);
   });
 
   it("serves / as index.html", async () => {
@@ -91,5 +124,65 @@ describe("serving the built app", () => {
     expect(server.log().match(/the app is not built/g)).toHaveLength(1);
     expect((await server.call("leaderboard", { level: 3, courseID: 7 })).response[0]?.code).toBe(1);
     expect((await server.app.inject({ method: "GET", url: "/" })).statusCode).toBe(404);
+  });
+});
+
+describe("the policy for the pages' inline stylesheets", () => {
+  let pages: string;
+  const sha256 = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+  const page = (styles: string[]) =>
+    `<!doctype html><head>${styles.map((css) => `<style>${css}</style>`).join("")}</head>`;
+  const shared = ".a{color:red}";
+  const dashboard = "\n.d{margin:0 \u2014 0}\n";
+  const styleSrc = (policy: unknown) =>
+    String(policy)
+      .split(";")
+      .find((directive) => directive.startsWith("style-src"))
+      ?.split(" ")
+      .sort();
+
+  beforeAll(() => {
+    pages = mkdtempSync(join(tmpdir(), "selvanta-pages-"));
+    mkdirSync(join(pages, "assets"));
+    writeFileSync(join(pages, "index.html"), page([shared]));
+    writeFileSync(join(pages, "index.html.br"), brotliCompressSync(page([shared])));
+    writeFileSync(join(pages, "returning.html"), page([shared, dashboard, shared]));
+    writeFileSync(join(pages, "assets", "main-3f2a9c1d.js"), "export {};");
+  });
+
+  afterAll(() => rmSync(pages, { recursive: true, force: true }));
+
+  it.each([
+    ["/", "br", [shared]],
+    ["/", "identity", [shared]],
+    ["/returning.html", "br", [shared, dashboard]],
+    ["/assets/main-3f2a9c1d.js", "br", []],
+  ])("allows on %s (%s) just its own <style>s, by their hashes", async (url, accepted, styles) => {
+    const { app } = await testApp({ staticDir: pages });
+    const reply = await app.inject({
+      method: "GET",
+      url,
+      headers: { "accept-encoding": accepted },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(styleSrc(reply.headers["content-security-policy"])).toEqual(
+      ["style-src", "'self'", ...styles.map(sha256)].sort(),
+    );
+    // Nothing else of the policy changes.
+    expect(reply.headers["content-security-policy"]).toContain(
+      "script-src 'self' 'wasm-unsafe-eval';",
+    );
+  });
+
+  it("follows a page that a new build replaced while the server ran", async () => {
+    const { app } = await testApp({ staticDir: pages });
+    const before = await app.inject({ method: "GET", url: "/returning.html" });
+    const restyled = ".b{color:blue}";
+    writeFileSync(join(pages, "returning.html"), page([restyled]));
+    const after = await app.inject({ method: "GET", url: "/returning.html" });
+    expect(styleSrc(before.headers["content-security-policy"])).toContain(sha256(shared));
+    expect(styleSrc(after.headers["content-security-policy"])).toEqual(
+      ["style-src", "'self'", sha256(restyled)].sort(),
+    );
   });
 });
