@@ -50,8 +50,8 @@ function policyOf(file: string, stat: Stats): string {
 /**
  * Serves the built app: hashed files under assets/ are cached for a year with only the headers
  * that act on them, everything else is revalidated; a page's policy allows the stylesheets it
- * carries. The build's brotli or gzip copy
- * of a file goes to a browser that takes it (with `Vary: Accept-Encoding`). Without a build the API still runs, and the log says so once.
+ * carries. The build's brotli or gzip copy of a file goes to a browser that takes it (with
+ * `Vary: Accept-Encoding`). Without a build the API still runs, and the log says so once.
  */
 export async function serveApp(app: FastifyInstance, root: string): Promise<void> {
   if (!existsSync(join(root, "index.html"))) {
