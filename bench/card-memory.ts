@@ -35,9 +35,9 @@ function log(): Review[] {
 }
 
 /**
- * The learning database's calls behind the Review round and the Progress screen, timed in the
- * page from posting to reply, on the built worker with the phone profile (4x CPU slowdown of the
- * page and the worker), after a log of 10,000 reviews was merged in.
+ * The learning database's calls behind a verdict, the Review round and the Progress screen,
+ * timed in the page from posting to reply, on the built worker with the phone profile (4x CPU
+ * slowdown of the page and the worker), after a log of 10,000 reviews was merged in.
  */
 export async function run(): Promise<Figure[]> {
   const server = await startProbeServer();
@@ -65,10 +65,41 @@ export async function run(): Promise<Figure[]> {
       }
       return Math.round(median(times) * 10) / 10;
     };
+    // Each verdict a new review, of cards across the lists, as a round gives them.
+    const keys = [...drugCards, ...classificationCards, ...terminologyCards].map(
+      (card) => card.key,
+    );
+    const verdicts: number[] = [];
+    for (let index = 0; index < runs + 3; index += 1) {
+      const outcome = await runWork(page, {
+        learning: {
+          op: "recordReview",
+          account,
+          review: {
+            id: `bench-verdict-${String(index).padStart(4, "0")}`,
+            card: keys[(index * 37) % keys.length] ?? "dl-0001",
+            round: "round-verdicts",
+            time: now + index * 5000,
+            outcome: index % 4 === 0 ? "wrong" : "right",
+            answerMs: 2400,
+          },
+        },
+      });
+      if (outcome.message !== null) throw new Error(outcome.message);
+      if (index >= 3) verdicts.push(outcome.ms);
+    }
+    const verdict = Math.round(median(verdicts) * 10) / 10;
     const round = await time({ learning: { op: "dueCards", account, now, limit: 20 } });
     const figures = await time({ learning: { op: "progress", account, now, utcOffsetMinutes: 0 } });
     const note = `${reviewCount} reviews over 670 cards; ${phoneCpuRate}x CPU slowdown of the page and the worker (CDP); median of ${runs} after 3 warm-up`;
     return [
+      {
+        name: "a verdict's review written, worker call (median)",
+        value: verdict,
+        unit: "ms",
+        goalKind: "report",
+        note: `${note}; a new review each, its card's memory moved on`,
+      },
       {
         name: "Review round's 20 due cards, worker call (median)",
         value: round,

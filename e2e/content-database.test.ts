@@ -131,6 +131,35 @@ describe("the built worker on the device's database", () => {
     }
   });
 
+  it("keeps each review it answered as written when the tab is killed right after", async () => {
+    const context = await launchPersistent(tempFolder("selvanta-e2e-content-"));
+    try {
+      let page = context.pages()[0] ?? (await context.newPage());
+      expect((await openProbe(page, server)).status).toBe("ready");
+      const reviews = [0, 1, 2].map((index) => ({
+        ...review,
+        id: `review-killed-${index}`,
+        time: review.time + index,
+      }));
+      for (const one of reviews) {
+        const recorded = await runWork(page, {
+          learning: { op: "recordReview", account: 1, review: one },
+        });
+        expect(recorded.message).toBeNull();
+      }
+      // The tab's process ends at once, its worker with it, closing nothing, as when it is killed.
+      const crashed = page.waitForEvent("crash");
+      (await context.newCDPSession(page)).send("Page.crash").catch(() => {});
+      await crashed;
+
+      page = await context.newPage();
+      expect((await openProbe(page, server)).status).toBe("ready");
+      expect(await unsent(page)).toEqual(reviews);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("lets a second tab wait until the first one closes, then open the same database", async () => {
     const context = await launchPersistent(tempFolder("selvanta-e2e-content-"));
     try {

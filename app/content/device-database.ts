@@ -1,4 +1,5 @@
 import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import { keepWriteAheadLog } from "../memory/learning-file.ts";
 import { databaseFile, fileSystemPool, learningDatabaseFile } from "./database-settings.ts";
 import { accessCheckFile, type DeviceFolders, deviceFolders } from "./device-folders.ts";
 
@@ -142,7 +143,14 @@ export async function openDeviceDatabase(
     mark("pool sized");
     const content = openFile(pool, databaseFile);
     mark("content database open");
-    return { content, openLearning: () => openFile(pool, learningDatabaseFile) };
+    const openLearning = () => {
+      const learning = openFile(pool, learningDatabaseFile);
+      // A rollback journal kept by an earlier version is spent once the log is in use (any
+      // transaction it held was rolled back as the mode was read): its file goes back to the pool.
+      if (keepWriteAheadLog(learning)) pool.unlink(`${learningDatabaseFile}-journal`);
+      return learning;
+    };
+    return { content, openLearning };
   } catch {
     return null;
   }

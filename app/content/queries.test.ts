@@ -10,6 +10,25 @@ beforeAll(async () => {
   await Promise.all(seederNames.map((seeder) => db.seed(seeder)));
 });
 
+/** A seeded database that counts the transactions it runs. */
+async function counted() {
+  const inner = await openMemoryDatabase();
+  await inner.seed("db_classifications");
+  await inner.seed("db_terminology");
+  let transactions = 0;
+  const db: ContentDatabase = {
+    get version() {
+      return inner.version;
+    },
+    transaction: (statements) => {
+      transactions += 1;
+      return inner.transaction(statements);
+    },
+    seed: (seeder, round) => inner.seed(seeder, round),
+  };
+  return { db, transactions: () => transactions };
+}
+
 describe("readCategories", () => {
   it("gives a list's categories in ascending id order", async () => {
     const categories = await readCategories(db, "cl_");
@@ -53,6 +72,42 @@ describe("readCardByKey", () => {
   it.each(["dl-9999", "", "dl-0001' OR 1=1"])("gives null for %j", async (key) => {
     expect(await readCardByKey(db, "", key)).toBeNull();
   });
+
+  it("reads a key once while no write is started, its category's cards with it", async () => {
+    const { db, transactions } = await counted();
+    const ahead = readCardByKey(db, "cl_", "cl-0010");
+    const asked = readCardByKey(db, "cl_", "cl-0010");
+    const found = await asked;
+    expect(await ahead).toBe(found);
+    expect(transactions()).toBe(1);
+    const others = await readCardsById(db, "cl_", found?.category ?? []);
+    expect(others.map((card) => card?.id)).toEqual(found?.category);
+    expect(transactions()).toBe(1);
+
+    // A seeding writes the list anew, under new ids: what the key gave before is not used.
+    await db.seed("db_classifications");
+    const after = await readCardByKey(db, "cl_", "cl-0010");
+    expect(transactions()).toBe(2);
+    expect(after?.card.key).toBe("cl-0010");
+    expect(after?.card.id).not.toBe(found?.card.id);
+  });
+
+  it("keeps no failed read: the next ask reads again", async () => {
+    const inner = await openMemoryDatabase();
+    await inner.seed("db_terminology");
+    let failing = true;
+    const flaky: ContentDatabase = {
+      get version() {
+        return inner.version;
+      },
+      transaction: (statements) =>
+        failing ? Promise.reject(new Error("worker lost")) : inner.transaction(statements),
+      seed: (seeder, round) => inner.seed(seeder, round),
+    };
+    await expect(readCardByKey(flaky, "mt_", "mt-0005")).rejects.toThrow("worker lost");
+    failing = false;
+    expect((await readCardByKey(flaky, "mt_", "mt-0005"))?.card.key).toBe("mt-0005");
+  });
 });
 
 describe("an id that is not a decimal whole number", () => {
@@ -66,25 +121,6 @@ describe("an id that is not a decimal whole number", () => {
 });
 
 describe("readCardsById", () => {
-  /** A seeded database that counts the transactions it runs. */
-  async function counted() {
-    const inner = await openMemoryDatabase();
-    await inner.seed("db_classifications");
-    await inner.seed("db_terminology");
-    let transactions = 0;
-    const db: ContentDatabase = {
-      get version() {
-        return inner.version;
-      },
-      transaction: (statements) => {
-        transactions += 1;
-        return inner.transaction(statements);
-      },
-      seed: (seeder, round) => inner.seed(seeder, round),
-    };
-    return { db, transactions: () => transactions };
-  }
-
   const prompts = (cards: ReadonlyArray<{ brand: string } | null>) =>
     cards.map((card) => card?.brand ?? null);
 

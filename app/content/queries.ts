@@ -92,22 +92,55 @@ function cardOf(row: Row): Card {
   };
 }
 
-/** A card by its stable key, with the ids of every card of its category (itself included). */
-export async function readCardByKey(
+/** A card found by its stable key, with the ids of every card of its category (itself included). */
+export interface KeyedCard {
+  card: Card;
+  category: readonly number[];
+}
+
+/**
+ * A card by its stable key, with its category's ids, in one read that brings the category's
+ * cards too (kept as `readCardsById` keeps its own, so its wrong answers need no read). What a
+ * key gives is kept as `readCardsById` keeps cards: a second ask while no write has been started
+ * since the first joins that read, so a card read ahead of its screen is there when it starts.
+ */
+export function readCardByKey(
   db: ContentDatabase,
   kind: ListKind,
   key: string,
-): Promise<{ card: Card; category: number[] } | null> {
+): Promise<KeyedCard | null> {
+  const reads = cachedKeys(db, kind);
+  const started = reads.get(key);
+  if (started) return started;
+  const read = readByKey(db, kind, key, cachedCards(db, kind));
+  reads.set(key, read);
+  // A failed read is not kept: the next ask reads again.
+  read.catch(() => {
+    if (reads.get(key) === read) reads.delete(key);
+  });
+  return read;
+}
+
+async function readByKey(
+  db: ContentDatabase,
+  kind: ListKind,
+  key: string,
+  known: Map<number, Card | null>,
+): Promise<KeyedCard | null> {
   const { cards } = tablesOf(kind);
   const [found = [], category = []] = await db.transaction([
     { sql: `SELECT id, key, brand, generic FROM ${cards} WHERE key = ?`, params: [key] },
     {
-      sql: `SELECT id FROM ${cards} WHERE catID = (SELECT catID FROM ${cards} WHERE key = ?) ORDER BY id`,
+      sql: `SELECT id, key, brand, generic FROM ${cards}
+            WHERE catID = (SELECT catID FROM ${cards} WHERE key = ?) ORDER BY id`,
       params: [key],
     },
   ]);
   const row = found[0];
-  return row ? { card: cardOf(row), category: category.map((one) => integer(one.id)) } : null;
+  if (!row) return null;
+  const members = category.map(cardOf);
+  for (const member of members) known.set(member.id, member);
+  return { card: cardOf(row), category: members.map((member) => member.id) };
 }
 
 /** A card that a search found, with what the Look Up screen shows of it. */
@@ -187,28 +220,42 @@ export async function readCards(
   return rows.map(cardOf);
 }
 
-/** Cards read by id, for each list kind, as the database held them at `version`. */
+/** Cards read by id and reads by key, for each list kind, as the database held them at `version`. */
 interface CardCache {
   version: number;
   kinds: Map<ListKind, Map<number, Card | null>>;
+  keys: Map<ListKind, Map<string, Promise<KeyedCard | null>>>;
 }
 
 const cardCaches = new WeakMap<ContentDatabase, CardCache>();
 
 /**
- * The cards of a list kind kept for the database's version now; a new version starts empty.
- * Rows that arrive after a write was started go to the version they were read at, which no
- * later read uses.
+ * What is kept for the database's version now; a new version starts empty. Rows that arrive
+ * after a write was started go to the version they were read at, which no later read uses.
  */
-function cachedCards(db: ContentDatabase, kind: ListKind): Map<number, Card | null> {
+function currentCache(db: ContentDatabase): CardCache {
   let cache = cardCaches.get(db);
   if (cache === undefined || cache.version !== db.version) {
-    cache = { version: db.version, kinds: new Map() };
+    cache = { version: db.version, kinds: new Map(), keys: new Map() };
     cardCaches.set(db, cache);
   }
-  const known = cache.kinds.get(kind) ?? new Map<number, Card | null>();
-  cache.kinds.set(kind, known);
+  return cache;
+}
+
+function kept<K, V>(maps: Map<ListKind, Map<K, V>>, kind: ListKind): Map<K, V> {
+  const known = maps.get(kind) ?? new Map<K, V>();
+  maps.set(kind, known);
   return known;
+}
+
+/** The cards of a list kind kept for the database's version now. */
+function cachedCards(db: ContentDatabase, kind: ListKind): Map<number, Card | null> {
+  return kept(currentCache(db).kinds, kind);
+}
+
+/** The reads by key of a list kind started at the database's version now. */
+function cachedKeys(db: ContentDatabase, kind: ListKind): Map<string, Promise<KeyedCard | null>> {
+  return kept(currentCache(db).keys, kind);
 }
 
 /**

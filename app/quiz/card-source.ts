@@ -26,6 +26,12 @@ export interface CardSource<Ref> {
   refOf(card: Card): Ref;
   /** Starts the reads of a queued card and of the cards its wrong answers may come from. */
   read(ref: Ref): CardReads;
+  /**
+   * Starts the read of the card queued next, behind the reads of the card on show and so before
+   * its verdict is written to the card memory: the next screen then finds it read. Left out where
+   * the next card is already at hand.
+   */
+  readAhead?(ref: Ref): void;
   /** Makes and stores a new round's queue; null (nothing stored) when it has no card. */
   newRound(then: (queue: readonly Ref[] | null) => void): void;
 }
@@ -97,6 +103,10 @@ export function reviewSource(ctx: ScreenContext, account: number | null): CardSo
         return readCardsById(db, kind, ids);
       });
       return { kind, card: found.then((result) => result?.card ?? null), others };
+    },
+    readAhead: (key) => {
+      // Nothing waits for it: a failure is met again by the read of the card's own screen.
+      readCardByKey(db, kindOfKey(key), key).catch(() => {});
     },
     newRound: (then) => {
       if (account === null) {

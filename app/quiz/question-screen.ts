@@ -79,7 +79,8 @@ interface Layout<Ref> {
 
 /**
  * `displayQuestion`: takes the queue's first card off the stored queue, draws the slots, and
- * starts the reads of the card and of the cards it draws its wrong answers from.
+ * starts the reads of the card and of the cards it draws its wrong answers from, then that of
+ * the card queued after it.
  */
 function displayQuestion<Ref>(
   ctx: ScreenContext,
@@ -93,7 +94,10 @@ function displayQuestion<Ref>(
     Slot,
     Slot,
   ];
-  return { reads: source.read(ref), wrongSlots: [firstWrong, secondWrong], correct, rest };
+  const reads = source.read(ref);
+  const [next] = rest;
+  if (next !== undefined) source.readAhead?.(next);
+  return { reads, wrongSlots: [firstWrong, secondWrong], correct, rest };
 }
 
 /** Starts `question`: a card of the list round in the stored list kind and category. */

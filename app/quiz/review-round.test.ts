@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
+import type { ContentDatabase } from "../content/database.ts";
 import { displayText } from "../content/display-text.ts";
 import { cardsByKey } from "../memory/catalogue.ts";
+import type { LearningDatabase } from "../memory/learning-database.ts";
 import { recordVerdict, unsentReviews } from "../memory/memory.ts";
 import type { Outcome } from "../memory/review.ts";
 import type { DashboardModel } from "../shell/dashboard.ts";
@@ -57,6 +59,42 @@ function shownCard(model: QuestionModel, key: string) {
   const wrong = ([1, 2, 3] as const).find((slot) => slot !== correct);
   if (correct === undefined || wrong === undefined) throw new Error("the answer is not shown");
   return { card, correct: correct as Slot, wrong: wrong as Slot, answers };
+}
+
+/**
+ * Holds every answer of the kit's databases, content and learning alike, until the test lets it
+ * through, oldest first, as the worker's one queue answers them.
+ */
+function holdAnswers(kit: Kit) {
+  const queue: Array<() => Promise<void>> = [];
+  const hold = <T>(result: Promise<T>): Promise<T> =>
+    new Promise((resolve, reject) => {
+      queue.push(() => result.then(resolve, reject));
+    });
+  const { db } = kit;
+  // One of each, as the page opens them once.
+  const content: ContentDatabase = {
+    get version() {
+      return db.version;
+    },
+    transaction: (statements) => hold(db.transaction(statements)),
+    seed: (seeder, round) => hold(db.seed(seeder, round)),
+  };
+  const learning: LearningDatabase = { learn: (call) => hold(db.learn(call)) };
+  kit.platform.openDatabase = () => content;
+  kit.platform.openLearningDatabase = () => learning;
+  const release = async () => {
+    const next = queue.shift();
+    if (!next) throw new Error("nothing is held");
+    await next();
+    await new Promise((done) => setTimeout(done, 0));
+  };
+  return {
+    held: () => queue.length,
+    async releaseAll() {
+      while (queue.length > 0) await release();
+    },
+  };
 }
 
 describe("the Review round", () => {
@@ -146,6 +184,34 @@ describe("the Review round", () => {
       ["dl-0021", "right"],
     ]);
     expect(round).not.toBe("round-earlier");
+  });
+
+  it("lays out the next card after Continue, of another list, while the verdict's write is still under way", async () => {
+    const kit = await quizKit();
+    await logged(kit, [
+      ["dl-0021", 2 * day, "wrong"],
+      ["cl-0010", day, "wrong"],
+    ]);
+    await reviewEntry(kit);
+    const answers = holdAnswers(kit);
+    dashboard(kit).choose("review");
+    await answers.releaseAll();
+    const first = reviewModel(kit);
+    first.tap(shownCard(first, "dl-0021").correct);
+    // The verdict's review is being written: any read asked from now on waits behind it.
+    expect(answers.held()).toBe(1);
+
+    first.proceed();
+    await kit.settle();
+    const next = reviewModel(kit);
+    expect(next).not.toBe(first);
+    const { card, answers: shown } = shownCard(next, "cl-0010");
+    expect(next.prompt.peek()).toBe(displayText(card.prompt));
+    expect(shown.filter((text) => text !== "")).toHaveLength(3);
+    expect(answers.held()).toBe(1);
+    await answers.releaseAll();
+    const reviews = await unsentReviews(kit.db, player);
+    expect(reviews.filter((review) => review.round !== "round-earlier")).toHaveLength(1);
   });
 
   it("adds the bonus to a round without a miss", async () => {
