@@ -91,9 +91,10 @@ function proxyTrust(
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits = { ...defaultTimeouts, maxConnections: null, ...options.connections };
   const creation = serverCreationOptions(limits.requestTimeoutMs);
+  const requestLog = new OneLinePerRequest();
   const app = Fastify({
     logger: loggerOptions(options.logger ?? { level: "info" }),
-    logController: new OneLinePerRequest(),
+    logController: requestLog,
     bodyLimit,
     trustProxy: proxyTrust(options.trustProxy ?? false),
     requestTimeout: limits.requestTimeoutMs,
@@ -104,6 +105,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? { https: { ...options.https, ...creation } }
       : { http: creation }) as object),
   }) as FastifyInstance;
+  requestLog.writeLinesTo(app.log);
   if (limits.maxConnections !== null) capConnections(app.server, limits.maxConnections, app.log);
   const now = options.now ?? Date.now;
   const passwords = options.passwords ?? argon2Hasher();

@@ -41,5 +41,12 @@ describe("the log", () => {
     }
     const attempts = entries.filter((entry) => entry.msg === "login attempt");
     expect(attempts.map((entry) => entry.outcome)).toEqual(["accepted", "wrong-password"]);
+    // Each request's lines share its id, and no other request's lines have it.
+    const ids = requests.map((entry) => entry.reqId);
+    expect(new Set(ids).size).toBe(requests.length);
+    for (const attempt of attempts) {
+      const request = requests.find((entry) => entry.reqId === attempt.reqId);
+      expect(request?.endpoint).toBe("/api/login");
+    }
   });
 });

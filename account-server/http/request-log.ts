@@ -33,6 +33,17 @@ export function loggerOptions(options: LogOptions): FastifyServerOptions["logger
 
 /** Replaces fastify's two lines per request with one: endpoint, status, protocol code, address. */
 export class OneLinePerRequest extends LogController {
+  private lines: FastifyBaseLogger | null = null;
+
+  /**
+   * Writes the lines of requests answered without an error through `root` without the censor:
+   * their fields are plain values set here, none under a name a secret goes by, so censoring
+   * them would only look each one over, at a cost every request pays.
+   */
+  writeLinesTo(root: FastifyBaseLogger): void {
+    this.lines = root.child({}, { redact: { paths: [] } });
+  }
+
   override incomingRequest(): void {}
 
   /** A request that did not arrive within its time is closed, and said so; other client faults stay quiet. */
@@ -64,6 +75,9 @@ export class OneLinePerRequest extends LogController {
       ms: Math.round(reply.elapsedTime),
     };
     if (error) reply.log.error({ ...line, err: error }, "request");
+    // The request's id first, where the request's own logger has it.
+    else if (this.lines)
+      this.lines.info({ [this.requestIdLogLabel]: request.id, ...line }, "request");
     else reply.log.info(line, "request");
   }
 }

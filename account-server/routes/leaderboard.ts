@@ -3,7 +3,6 @@ import { Type } from "typebox";
 import { boardLevels } from "../../protocol/course.ts";
 import { parseId, wholePattern } from "../accounts/rules.ts";
 import { answer, refuse, sendAcceptedJson } from "../http/protocol-reply.ts";
-import type { ScoreLimit } from "../storage/repository.ts";
 import { type BoardReply, boardKeys } from "./board-cache.ts";
 import type { RouteContext } from "./context.ts";
 import { keyedAccount, signedOut } from "./key-check.ts";
@@ -84,17 +83,4 @@ export function leaderboardRoute(app: ProtocolApp, context: RouteContext): void 
     );
     return sendBoard(reply, board);
   });
-}
-
-/** Stores an account's new score (within `limit` if given) and drops the boards of this process that the change reaches. */
-export async function changeScore(
-  { repository, boards }: Pick<RouteContext, "repository" | "boards">,
-  accountId: number,
-  score: number,
-  limit?: ScoreLimit,
-): Promise<boolean> {
-  const before = await repository.boardPlace(accountId);
-  const stored = await repository.setScore(accountId, score, limit);
-  if (stored && before !== undefined) boards.scoreChanged(before, before.score, score);
-  return stored;
 }

@@ -210,7 +210,7 @@ export function postgresRepository(pool: pg.Pool): Repository {
   let prunedBefore = 0;
   let closed = false;
 
-  return {
+  const repository: Repository = {
     ping: async () => {
       await pool.query("SELECT 1");
     },
@@ -279,6 +279,16 @@ export function postgresRepository(pool: pg.Pool): Repository {
         values: [score, accountId, limit.now, limit.rate, limit.burst],
       });
       return (rowCount ?? 0) > 0;
+    },
+    // One statement a step: a key revoked between the check and the write lets this one score
+    // through, as it would have a moment earlier.
+    keyedSetScore: async (key, score, limit) => {
+      const owner = await repository.keyOwner(key.keyHash, key.usedSince);
+      if (owner?.accountId !== key.accountId) return undefined;
+      const before = await repository.boardPlace(key.accountId);
+      if (before === undefined) return undefined;
+      const stored = await repository.setScore(key.accountId, score, limit);
+      return { lastUsedAt: owner.lastUsedAt, before, stored };
     },
     setAvatar: async (accountId, avatar) => {
       await pool.query("UPDATE accounts SET avatar = $1 WHERE id = $2", [avatar, accountId]);
@@ -522,4 +532,5 @@ export function postgresRepository(pool: pg.Pool): Repository {
       await pool.end();
     },
   };
+  return repository;
 }

@@ -129,6 +129,49 @@ describe(`the repository on ${testEngine}`, () => {
     expect(await repository.keyedReviewsAfter(check(annKey), 0, 2)).toBeUndefined();
   });
 
+  it("stores a score with the check of its key, and nothing for any other key", async () => {
+    const repository = await open();
+    const ann = await create(repository, "ann@example.org");
+    const bob = await create(repository, "bob@example.org");
+    const annKey = "key of ann@example.org";
+    const check = (keyHash: string, accountId = ann, usedSince = 0) => ({
+      keyHash,
+      usedSince,
+      accountId,
+    });
+    const limit = { rate: 0, burst: 100, now: 5_000 };
+    const place = (score: number) => ({ courseId: 7, level: 3, classId: null, score });
+    expect(await repository.keyedSetScore(check(annKey), 60, limit)).toEqual({
+      lastUsedAt: 1_000,
+      before: place(0),
+      stored: true,
+    });
+    // The same score again, and a rise past the limit: nothing stored, the place as it was.
+    expect(await repository.keyedSetScore(check(annKey), 60, limit)).toMatchObject({
+      before: place(60),
+      stored: false,
+    });
+    expect(await repository.keyedSetScore(check(annKey), 161, limit)).toMatchObject({
+      before: place(60),
+      stored: false,
+    });
+    // Another account's key, an unknown one, one unused since before the idle limit, a revoked one.
+    const refused = [
+      check("key of bob@example.org"),
+      check(annKey, bob),
+      check("no such key"),
+      check(annKey, 999_999_999_999_999),
+      check(annKey, ann, 1_001),
+    ];
+    for (const key of refused) {
+      expect(await repository.keyedSetScore(key, 70, limit)).toBeUndefined();
+    }
+    await repository.revokeKeys(ann, 2_000);
+    expect(await repository.keyedSetScore(check(annKey), 70, limit)).toBeUndefined();
+    expect((await repository.account(ann))?.score).toBe(60);
+    expect((await repository.account(bob))?.score).toBe(0);
+  });
+
   it("ranks a level's board by score, and equal scores by who reached them first", async () => {
     const repository = await open();
     const [a, b, c, d] = await Promise.all(

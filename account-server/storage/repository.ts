@@ -54,6 +54,22 @@ export interface BoardPlace {
   score: number;
 }
 
+/** A key as a request shows it, to be checked in one step with what it is for. */
+export interface KeyCheck {
+  keyHash: string;
+  /** The key must have been used since then. */
+  usedSince: number;
+  /** The account the request names: the key must be one of its unrevoked keys. */
+  accountId: number;
+}
+
+/** What keyedSetScore did: the key's last use, the account's place before, and whether it stored. */
+export interface KeyedScore {
+  lastUsedAt: number;
+  before: BoardPlace;
+  stored: boolean;
+}
+
 /** An account as the administrator's list shows it. */
 export interface AccountSummary {
   id: number;
@@ -127,6 +143,12 @@ export interface Repository {
    * it stored the score: false when the rise was refused, or when the score was already this.
    */
   setScore(accountId: number, score: number, limit?: ScoreLimit): Promise<boolean>;
+  /**
+   * setScore in one step with the check of the key (as keyedReviewsAfter checks it) and the
+   * read of the account's board place before it; undefined for any other key, and then nothing
+   * is stored.
+   */
+  keyedSetScore(key: KeyCheck, score: number, limit?: ScoreLimit): Promise<KeyedScore | undefined>;
   setAvatar(accountId: number, avatar: string): Promise<void>;
   /** The best accounts of a level in a course: highest score first, earlier first on ties. */
   levelBoard(courseId: number, level: number, limit: number): Promise<LeaderEntry[]>;
@@ -167,7 +189,7 @@ export interface Repository {
    * for any other key.
    */
   keyedReviewsAfter(
-    key: { keyHash: string; usedSince: number; accountId: number },
+    key: KeyCheck,
     after: number,
     limit: number,
   ): Promise<{ lastUsedAt: number; page: ReviewPage } | undefined>;

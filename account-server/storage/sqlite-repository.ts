@@ -23,7 +23,7 @@ import {
 import { startCheckpointer } from "./sqlite-checkpointer.ts";
 import { migrateSqlite } from "./sqlite-migrate.ts";
 import { inlineWriter, type SqliteWriter, threadWriter } from "./sqlite-writer.ts";
-import { reviewRows } from "./sqlite-writes.ts";
+import { keyOwnerSql, reviewRows } from "./sqlite-writes.ts";
 import { sqliteTeacherStore } from "./teacher-sqlite.ts";
 
 /** The two board queries, each meant to read an index in order and stop after `limit` rows. */
@@ -114,10 +114,7 @@ export function sqliteRepository(
       "SELECT id, password_hash AS passwordHash FROM accounts WHERE email_key = ?",
     ),
     account: db.prepare<[number], StoredAccount>(`SELECT ${accountColumns} WHERE a.id = ?`),
-    keyOwner: db.prepare<[string, number], { accountId: number; lastUsedAt: number }>(
-      `SELECT account_id AS accountId, last_used_at AS lastUsedAt FROM account_keys
-       WHERE key_hash = ? AND revoked_at IS NULL AND last_used_at >= ?`,
-    ),
+    keyOwner: db.prepare<[string, number], { accountId: number; lastUsedAt: number }>(keyOwnerSql),
     levelBoard: db.prepare<[number, number, number], LeaderEntry>(boardQueries.level),
     classBoard: db.prepare<[number, number], LeaderEntry>(boardQueries.class),
     boardPlace: db.prepare<[number], BoardPlace>(boardPlaceSql),
@@ -188,6 +185,7 @@ export function sqliteRepository(
     revokeKey: (accountId, keyHash, now) => run("revokeKey", accountId, keyHash, now),
     revokeKeys: (accountId, now) => run("revokeKeys", accountId, now),
     setScore: (accountId, score, limit?: ScoreLimit) => run("setScore", accountId, score, limit),
+    keyedSetScore: (key, score, limit?: ScoreLimit) => run("keyedSetScore", key, score, limit),
     setAvatar: (accountId, avatar) => run("setAvatar", accountId, avatar),
     levelBoard: async (courseId, level, limit) => statements.levelBoard.all(courseId, level, limit),
     classBoard: async (classId, limit) => statements.classBoard.all(classId, limit),

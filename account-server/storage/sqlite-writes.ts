@@ -4,12 +4,15 @@ import { type LoginSettlement, throttledUntil } from "../accounts/login-throttle
 import { isSqliteUniqueViolation } from "./database-error.ts";
 import { emailNormalising, type StoredEmail } from "./email-normalising.ts";
 import {
+  type BoardPlace,
   type EnrollResult,
+  type KeyCheck,
+  type KeyedScore,
   type NewAccount,
   type ScoreLimit,
   unlimitedScore,
 } from "./repository.ts";
-import { accountDataSql, keysPerAccount, newAccountValues } from "./shared-sql.ts";
+import { accountDataSql, boardPlaceSql, keysPerAccount, newAccountValues } from "./shared-sql.ts";
 import { teacherWrites } from "./teacher-sqlite-writes.ts";
 import { type WriteConnection, write } from "./write-operation.ts";
 
@@ -23,6 +26,24 @@ const nextScoreSeq = "(SELECT COALESCE(MAX(score_seq), 0) + 1 FROM accounts)";
 /** A fall, or a rise within the burst and the rate (points a second) since the last score. */
 const scoreFits = `(@score < score OR (@score - score) * 1000 <=
   @burst * 1000 + @rate * MAX(0, @now - COALESCE(score_at, created_at)))`;
+
+/** The holder of an unrevoked key used since a time, and the key's last use. */
+export const keyOwnerSql = `SELECT account_id AS accountId, last_used_at AS lastUsedAt
+  FROM account_keys WHERE key_hash = ? AND revoked_at IS NULL AND last_used_at >= ?`;
+
+function storeScore(
+  { sql }: WriteConnection,
+  accountId: number,
+  score: number,
+  limit?: ScoreLimit,
+): boolean {
+  return (
+    sql(
+      `UPDATE accounts SET score = @score, score_seq = ${nextScoreSeq}, score_at = @now
+       WHERE id = @id AND score <> @score AND ${scoreFits}`,
+    ).run({ ...(limit ?? unlimitedScore(Date.now())), id: accountId, score }).changes > 0
+  );
+}
 
 function addKey({ sql }: WriteConnection, accountId: number, keyHash: string, now: number): void {
   sql(
@@ -77,12 +98,21 @@ const accountWrites = {
       ).changes,
   ),
   /** Stores a score that fits the limit (none: any); false when nothing was stored. */
-  setScore: write(
-    ({ sql }, accountId: number, score: number, limit?: ScoreLimit): boolean =>
-      sql(
-        `UPDATE accounts SET score = @score, score_seq = ${nextScoreSeq}, score_at = @now
-         WHERE id = @id AND score <> @score AND ${scoreFits}`,
-      ).run({ ...(limit ?? unlimitedScore(Date.now())), id: accountId, score }).changes > 0,
+  setScore: write(storeScore),
+  // The key is checked here, on the connection whose pages stay cached between commits; the
+  // request thread's connection reads them again after every commit.
+  keyedSetScore: write(
+    (connection, key: KeyCheck, score: number, limit?: ScoreLimit): KeyedScore | undefined => {
+      const { sql } = connection;
+      const owner = sql<[string, number], { accountId: number; lastUsedAt: number }>(
+        keyOwnerSql,
+      ).get(key.keyHash, key.usedSince);
+      if (owner?.accountId !== key.accountId) return undefined;
+      const before = sql<[number], BoardPlace>(boardPlaceSql).get(key.accountId);
+      if (before === undefined) return undefined;
+      const stored = storeScore(connection, key.accountId, score, limit);
+      return { lastUsedAt: owner.lastUsedAt, before, stored };
+    },
   ),
   setAvatar: write(({ sql }, accountId: number, avatar: string) => {
     sql("UPDATE accounts SET avatar = ? WHERE id = ?").run(avatar, accountId);
