@@ -30,6 +30,12 @@ const script = `export const words = ${JSON.stringify(Array.from({ length: 100 }
 
 afterAll(() => rmSync(build, { recursive: true, force: true }));
 
+/** A GET of `url` from the app built in `staticDir`, taking the encodings `accepted`. */
+async function fetchFrom(staticDir: string, url: string, accepted: string) {
+  const { app } = await testApp({ staticDir });
+  return app.inject({ method: "GET", url, headers: { "accept-encoding": accepted } });
+}
+
 describe("serving the built app", () => {
   it.each([
     ["/", "no-cache", /text\/html/],
@@ -66,12 +72,7 @@ describe("serving the built app", () => {
     // An SVG opened on its own is a page.
     ["/assets/logo-3f2a9c1d.svg", "br", [...everywhere, ...pageOnly, policy], []],
   ])("sends %s (%s) only the headers that act on it", async (url, accepted, kept, left) => {
-    const { app } = await testApp({ staticDir: build });
-    const reply = await app.inject({
-      method: "GET",
-      url,
-      headers: { "accept-encoding": accepted },
-    });
+    const reply = await fetchFrom(build, url, accepted);
     expect(reply.statusCode).toBe(200);
     expect(kept.filter((name) => reply.headers[name] === undefined)).toEqual([]);
     expect(left.filter((name) => reply.headers[name] !== undefined)).toEqual([]);
@@ -101,12 +102,7 @@ describe("serving the built app", () => {
   ])(
     "answers Accept-Encoding %s for %s with its copy (%s)",
     async (accepted, url, encoding, body) => {
-      const { app } = await testApp({ staticDir: build });
-      const reply = await app.inject({
-        method: "GET",
-        url,
-        headers: { "accept-encoding": accepted },
-      });
+      const reply = await fetchFrom(build, url, accepted);
       expect(reply.statusCode).toBe(200);
       expect(reply.headers["content-encoding"]).toBe(encoding);
       expect(reply.headers.vary).toMatch(/accept-encoding/i);
@@ -158,12 +154,7 @@ describe("the policy for the pages' inline stylesheets", () => {
     ["/returning.html", "br", [shared, dashboard]],
     ["/assets/main-3f2a9c1d.js", "br", []],
   ])("allows on %s (%s) just its own <style>s, by their hashes", async (url, accepted, styles) => {
-    const { app } = await testApp({ staticDir: pages });
-    const reply = await app.inject({
-      method: "GET",
-      url,
-      headers: { "accept-encoding": accepted },
-    });
+    const reply = await fetchFrom(pages, url, accepted);
     expect(reply.statusCode).toBe(200);
     expect(styleSrc(reply.headers["content-security-policy"])).toEqual(
       ["style-src", "'self'", ...styles.map(sha256)].sort(),
