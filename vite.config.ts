@@ -1,12 +1,13 @@
 import { cpSync, existsSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import preact from "@preact/preset-vite";
-import { build, defineConfig, type Plugin } from "vite";
+import { build, createServer, defineConfig, type Plugin } from "vite";
 import { cardDataAsJson, leanSqlite } from "./app/content/worker-build.ts";
 import { writeCompressedCopies } from "./app/pwa/compressed-copies.ts";
 import { webManifest } from "./app/pwa/manifest.ts";
 import { precacheFiles, precacheVersion, serviceWorkerFile } from "./app/pwa/precache-list.ts";
 import { inlineStylesheets } from "./app/shell/inline-styles.ts";
+import { prerenderInto } from "./app/shell/prerender.ts";
 
 const appRoot = resolve(import.meta.dirname, "app");
 const outDir = resolve(import.meta.dirname, "dist");
@@ -64,6 +65,40 @@ function inlinePageStyles(): Plugin {
 }
 
 /**
+ * index.html carries the login form's markup, rendered here from the app's own components: a
+ * first visit lays out the form while the scripts are still on their way, and the app hydrates
+ * it. The returning page (a logged-in player's) stays empty until the app renders.
+ */
+function prerenderLoginForm(): Plugin {
+  return {
+    name: "selvanta-prerender-login-form",
+    apply: "build",
+    enforce: "post",
+    async generateBundle(_options, bundle) {
+      const page = bundle["index.html"];
+      if (page?.type !== "asset" || typeof page.source !== "string") return;
+      const server = await createServer({
+        configFile: false,
+        logLevel: "warn",
+        root: appRoot,
+        publicDir: false,
+        plugins: [preact({ prefreshEnabled: false })],
+        server: { middlewareMode: true, hmr: false, ws: false },
+        appType: "custom",
+      });
+      try {
+        const { loginMarkup } = (await server.ssrLoadModule(
+          "/account/login-markup.tsx",
+        )) as typeof import("./app/account/login-markup.tsx");
+        page.source = prerenderInto(page.source, loginMarkup());
+      } finally {
+        await server.close();
+      }
+    },
+  };
+}
+
+/**
  * Writes manifest.webmanifest, then, once every other file is in dist/, builds sw.js with the
  * list of those files and a hash of their contents, so each build is its own offline version.
  * Last, every text and wasm file (sw.js too) gets its brotli and gzip copies.
@@ -113,7 +148,7 @@ export default defineConfig({
   root: appRoot,
   base: "./",
   publicDir: false,
-  plugins: [preact(), copyRuntimeImages(), inlinePageStyles(), offlineApp()],
+  plugins: [preact(), copyRuntimeImages(), inlinePageStyles(), prerenderLoginForm(), offlineApp()],
   build: {
     outDir,
     emptyOutDir: true,

@@ -1,7 +1,7 @@
 // First-paint path: keep this module and what it imports small.
 // Evaluated first: it starts loading a returning player's first screen.
 import "./first-screen.ts";
-import { render } from "preact";
+import { hydrate, render } from "preact";
 import { home } from "./account/home-screen.tsx";
 import { openContentDatabase } from "./content/worker-database.ts";
 import { screenInAddress } from "./first-screen.ts";
@@ -12,6 +12,7 @@ import type { screens } from "./screens.ts";
 import { AppView } from "./shell/app-view.tsx";
 import { databaseNotice } from "./shell/database-notice.ts";
 import { ScreenHost } from "./shell/host.ts";
+import { prerenderedScreen, takeOverPrerendered } from "./shell/prerender.ts";
 import { type ScreenSources, startsBetweenRounds } from "./shell/screen-definition.ts";
 import "./shell/shell.css";
 
@@ -41,7 +42,19 @@ queueMicrotask(() => {
   Object.assign(screenSources, screensAtHand);
   host.go(screenInAddress() ?? "index", "replace");
   const root = document.getElementById("app");
-  if (root) render(<AppView host={host} notice={notice} />, root);
+  if (!root) return;
+  const view = <AppView host={host} notice={notice} />;
+  // The page may carry the login form's markup: the app takes it over if it starts there, and
+  // renders afresh otherwise (a logged-in player's page load that reached the network).
+  // (The page's own script clears the markup where the app starts elsewhere.)
+  if (root.hasChildNodes() && root.getAttribute(prerenderedScreen) === host.shown.peek()?.name) {
+    hydrate(view, root);
+    takeOverPrerendered(root);
+  } else {
+    root.removeAttribute(prerenderedScreen);
+    root.replaceChildren();
+    render(view, root);
+  }
 });
 // The other screens load once the first one has been shown (their stylesheets' insertion alone
 // costs a phone a frame, their fetches compete with the first screen's), so that no later move

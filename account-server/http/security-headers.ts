@@ -6,11 +6,14 @@ import type { FastifyInstance } from "fastify";
 import helmet from "helmet";
 
 // The app ships every script, style and font as a file of its own: nothing from elsewhere, and
-// nothing inline but the stylesheets its pages carry, each allowed on its page by its hash;
-// SQLite's WebAssembly build needs 'wasm-unsafe-eval'.
-const contentSecurityPolicy = (inlineStyles: readonly string[]) => ({
+// nothing inline but the stylesheets and the small scripts its pages carry, each allowed on its
+// page by its hash; SQLite's WebAssembly build needs 'wasm-unsafe-eval'.
+const contentSecurityPolicy = (
+  inlineStyles: readonly string[],
+  inlineScripts: readonly string[],
+) => ({
   defaultSrc: ["'self'"],
-  scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+  scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...inlineScripts],
   styleSrc: ["'self'", ...inlineStyles],
   imgSrc: ["'self'", "data:"],
   fontSrc: ["'self'"],
@@ -26,12 +29,18 @@ const contentSecurityPolicy = (inlineStyles: readonly string[]) => ({
  * Helmet's headers for the app's policy. None of them varies between requests, so helmet runs
  * once, here, instead of once per request.
  */
-function helmetHeaders(inlineStyles: readonly string[] = []): OutgoingHttpHeaders {
+function helmetHeaders(
+  inlineStyles: readonly string[] = [],
+  inlineScripts: readonly string[] = [],
+): OutgoingHttpHeaders {
   const request = new IncomingMessage(new Socket());
   const response = new ServerResponse(request);
   let failure: unknown = null;
   helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(inlineStyles) },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: contentSecurityPolicy(inlineStyles, inlineScripts),
+    },
   })(request, response, (error?: unknown) => {
     failure = error ?? null;
   });
@@ -59,17 +68,25 @@ export const pageOnlyHeaders = [
 ] as const;
 
 const styleElement = /<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/g;
+// Only a bare <script> is inline: one with attributes (the entry's src) is not allowed by a hash.
+const inlineScript = /<script>([\s\S]*?)<\/script>/g;
+
+/** The policy's sources for the texts `element` matches in `html`, each by its sha256. */
+function hashesOf(html: string, element: RegExp): string[] {
+  const hashes = new Set<string>();
+  for (const [, text = ""] of html.matchAll(element)) {
+    hashes.add(`'sha256-${createHash("sha256").update(text).digest("base64")}'`);
+  }
+  return [...hashes];
+}
 
 /**
  * The content security policy of a page: the app's, with each of the page's <style> elements
- * allowed by the sha256 of its text.
+ * and inline scripts allowed by the sha256 of its text.
  */
 export function pagePolicy(html: string): string {
-  const styles = new Set<string>();
-  for (const [, text = ""] of html.matchAll(styleElement)) {
-    styles.add(`'sha256-${createHash("sha256").update(text).digest("base64")}'`);
-  }
-  return String(helmetHeaders([...styles])["content-security-policy"]);
+  const policy = helmetHeaders(hashesOf(html, styleElement), hashesOf(html, inlineScript));
+  return String(policy["content-security-policy"]);
 }
 
 /** Helmet's headers with the app's content security policy, and CORS for the named origins only. */

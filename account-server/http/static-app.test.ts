@@ -165,6 +165,25 @@ describe("the policy for the pages' inline stylesheets", () => {
     );
   });
 
+  it("allows a page's inline scripts by their hashes, and not its entry script", async () => {
+    const inline = 'try{document.getElementById("app")}catch(e){}';
+    writeFileSync(
+      join(pages, "scripted.html"),
+      `${page([shared])}<body><script>${inline}</script><script type="module" src="./m.js"></script></body>`,
+    );
+    const { app } = await testApp({ staticDir: pages });
+    const reply = await app.inject({ method: "GET", url: "/scripted.html" });
+    const scriptSrc = String(reply.headers["content-security-policy"])
+      .split(";")
+      .find((directive) => directive.startsWith("script-src"));
+    expect(scriptSrc?.split(" ").sort()).toEqual(
+      ["script-src", "'self'", "'wasm-unsafe-eval'", sha256(inline)].sort(),
+    );
+    expect(styleSrc(reply.headers["content-security-policy"])).toEqual(
+      ["style-src", "'self'", sha256(shared)].sort(),
+    );
+  });
+
   it("follows a page that a new build replaced while the server ran", async () => {
     const { app } = await testApp({ staticDir: pages });
     const before = await app.inject({ method: "GET", url: "/returning.html" });
