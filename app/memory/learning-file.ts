@@ -7,7 +7,7 @@ import type { Database } from "@sqlite.org/sqlite-wasm";
  *
  * A verdict's commit is the hot path: with the rollback journal it took 23 writes and four syncs,
  * each a blocking file call, while the worker's queue waits. With the log it appends its pages
- * and syncs once (about thirteen calls); the log is copied into the database at a checkpoint.
+ * in about thirteen writes and syncs once; the log is copied into the database at a checkpoint.
  * The worker holds the file alone, with its lock kept (`locking_mode=EXCLUSIVE`, set before
  * this), so the log needs no shared memory.
  *
