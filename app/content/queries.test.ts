@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { plant, range, select } from "./database.test-kit.ts";
 import { type ContentDatabase, seederNames } from "./database.ts";
 import { openMemoryDatabase } from "./memory-database.ts";
-import { readCard, readCardByKey, readCardIds, readCardsById, readCategories } from "./queries.ts";
+import { readCardByKey, readCardIds, readCards, readCardsById, readCategories } from "./queries.ts";
 
 let db: ContentDatabase;
 beforeAll(async () => {
@@ -47,18 +47,15 @@ describe("readCardIds", () => {
   });
 });
 
-describe("readCard", () => {
-  it.each([202, "202"])("gives card %j with its prompt and answer as stored", async (id) => {
-    const [stored] = await select(
+describe("readCards", () => {
+  it("gives the cards of the ids with their prompts and answers as stored, none for an id that names none", async () => {
+    const stored = await select(
       db,
-      "SELECT id, key, brand, generic FROM cl_pronun WHERE id = 202",
+      "SELECT id, key, brand, generic FROM cl_pronun WHERE id IN (202, 3) ORDER BY id",
     );
-    expect(stored).toBeDefined();
-    expect(await readCard(db, "cl_", id)).toEqual(stored);
-  });
-
-  it("gives null for an id that names no card", async () => {
-    expect(await readCard(db, "", 199)).toBeNull();
+    expect(stored).toHaveLength(2);
+    const found = await readCards(db, "cl_", [202, 99999, 3]);
+    expect([...found].sort((a, b) => a.id - b.id)).toEqual(stored);
   });
 });
 
@@ -115,7 +112,6 @@ describe("an id that is not a decimal whole number", () => {
     "%j selects nothing",
     async (id) => {
       expect(await readCardIds(db, "", id)).toEqual([]);
-      expect(await readCard(db, "", id)).toBeNull();
     },
   );
 });
@@ -164,7 +160,9 @@ describe("readCardsById", () => {
       const before = transactions();
       expect(prompts(await readCardsById(db, "cl_", [1]))).toEqual([after]);
       expect(transactions()).toBe(before + 1);
-      expect(prompts([await readCard(db, "cl_", 1)])).toEqual([after]);
+      // A read that keeps nothing agrees.
+      const [fresh = null] = await readCards(db, "cl_", [1]);
+      expect(fresh?.brand ?? null).toBe(after);
     },
   );
 
@@ -172,7 +170,7 @@ describe("readCardsById", () => {
     const { db, transactions } = await counted();
     await readCardsById(db, "cl_", [1, 2]);
     await select(db, "SELECT count(*) FROM cl_pronun");
-    await readCard(db, "cl_", 1);
+    await readCards(db, "cl_", [1]);
     const before = transactions();
     await readCardsById(db, "cl_", [2, 1]);
     expect(transactions()).toBe(before);

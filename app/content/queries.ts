@@ -66,23 +66,6 @@ export async function readCardIds(
   return cards.map((card) => card.id);
 }
 
-/** One card by its id, or null when no card has it. */
-export async function readCard(
-  db: ContentDatabase,
-  kind: ListKind,
-  id: number | string,
-): Promise<Card | null> {
-  const cardId = parseId(id);
-  if (cardId === null) return null;
-  const [rows = []] = await db.transaction([
-    {
-      sql: `SELECT id, key, brand, generic FROM ${tablesOf(kind).cards} WHERE id = ?`,
-      params: [cardId],
-    },
-  ]);
-  return rows[0] ? cardOf(rows[0]) : null;
-}
-
 function cardOf(row: Row): Card {
   return {
     id: integer(row.id),
@@ -100,9 +83,9 @@ export interface KeyedCard {
 
 /**
  * A card by its stable key, with its category's ids, in one read that brings the category's
- * cards too (kept as `readCardsById` keeps its own, so its wrong answers need no read). What a
- * key gives is kept as `readCardsById` keeps cards: a second ask while no write has been started
- * since the first joins that read, so a card read ahead of its screen is there when it starts.
+ * cards too, so its wrong answers need no read. Both are kept as `readCardsById` keeps cards: a
+ * second ask while no write has been started since the first joins that read, so a card read
+ * ahead of its screen is there when it starts.
  */
 export function readCardByKey(
   db: ContentDatabase,

@@ -4,7 +4,7 @@ import { cards as classificationCards } from "../content/data/classifications.ts
 import { cards as terminologyCards } from "../content/data/terminology.ts";
 import type { ContentDatabase } from "../content/database.ts";
 import { displayText } from "../content/display-text.ts";
-import { readCard } from "../content/queries.ts";
+import { readCards } from "../content/queries.ts";
 import { scriptedRandom } from "../platform/random.ts";
 import { parseIdList } from "./id-list.ts";
 import type { QuestionModel } from "./question-screen.ts";
@@ -127,7 +127,7 @@ describe("starting a card", () => {
     const next = kit.question();
     expect(next).not.toBe(first);
     expect(reads.held()).toBe(0);
-    const card = await readCard(kit.db, "", 22);
+    const [card] = await readCards(kit.db, "", [22]);
     expect(next.prompt.peek()).toBe(displayText(card?.brand ?? ""));
     expect(filled(next)).toBe(3);
   });

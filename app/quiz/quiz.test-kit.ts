@@ -1,7 +1,7 @@
 import { seederNames } from "../content/database.ts";
 import { displayText } from "../content/display-text.ts";
 import { parseListKind } from "../content/list-kinds.ts";
-import { readCard } from "../content/queries.ts";
+import { readCards } from "../content/queries.ts";
 import type { Random } from "../platform/random.ts";
 import { screens } from "../screens.ts";
 import { storedPlayer, testHost, testPlatform } from "../shell/platform.test-kit.ts";
@@ -109,7 +109,7 @@ export async function quizKit(
     const id = queued[0] ?? parseIdList(store.read("randomAnswers"))[0];
     const kind = parseListKind(store.read("prefix"));
     if (id === undefined || kind === null) throw new Error("no card is asked");
-    const card = await readCard(test.db, kind, id);
+    const [card = null] = await readCards(test.db, kind, [id]);
     if (card === null) throw new Error(`card ${id} is missing`);
     const answer = displayText(card.generic);
     const correct = slots.find((slot) => model.answers.peek()[slot - 1] === answer);
