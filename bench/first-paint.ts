@@ -11,8 +11,8 @@ interface ManifestChunk {
 
 /**
  * What the login form needs before it shows: index.html, the scripts, module preloads and
- * stylesheets it names with their static imports, and those imports' CSS that it links. Fonts, images, the
- * database worker and its wasm load after. The page is read rather than the manifest's
+ * stylesheets it names with their static imports, and those imports' CSS that it links. Fonts,
+ * images, the database worker and its wasm load after. The page is read rather than the manifest's
  * index.html entry, which the build leaves out once the app's code is shared with the returning
  * page's entry.
  */

@@ -41,10 +41,23 @@ const tapContinue = `(async () => {
   return { inPage, frame: performance.now() - start };
 })()`;
 
+/** Answers the card on show with slot 1 and times Continue; null when the box ends the round. */
+async function timeOneCard(page: Page): Promise<{ inPage: number; frame: number } | null> {
+  await page.keyboard.press("1");
+  const button = page.locator(".alertModal__button");
+  await button.waitFor();
+  if ((await button.textContent()) !== "Continue") {
+    await button.click();
+    return null;
+  }
+  return (await page.evaluate(tapContinue)) as { inPage: number; frame: number };
+}
+
 /**
  * From a tap on "Continue" to the next card's prompt and three answers in the page, and to the
- * end of the frame that shows them (a task posted from its animation-frame callback), in Chromium on a phone-sized page. "Cardiovascular" has 55 cards, so every box of
- * the run offers "Continue".
+ * end of the frame that shows them (a task posted from its animation-frame callback), in
+ * Chromium on a phone-sized page. "Cardiovascular" has 55 cards, so every box of the run offers
+ * "Continue".
  */
 export async function measureNextCard(): Promise<{ dom: number[]; frame: number[] }> {
   const [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
@@ -58,9 +71,8 @@ export async function measureNextCard(): Promise<{ dom: number[]; frame: number[
     const dom: number[] = [];
     const frame: number[] = [];
     for (let card = 0; card < warmUp + measured; card += 1) {
-      await page.keyboard.press("1");
-      await page.locator("#alertModal").waitFor();
-      const times = (await page.evaluate(tapContinue)) as { inPage: number; frame: number };
+      const times = await timeOneCard(page);
+      if (times === null) throw new Error("the round ended before its cards were timed");
       if (card >= warmUp) {
         dom.push(times.inPage);
         frame.push(times.frame);
@@ -71,18 +83,6 @@ export async function measureNextCard(): Promise<{ dom: number[]; frame: number[
     await browser.close();
     await system.stop();
   }
-}
-
-/** Answers the card on show with slot 1 and times Continue; null when the box ends the round. */
-async function timeOneCard(page: Page): Promise<{ inPage: number; frame: number } | null> {
-  await page.keyboard.press("1");
-  const button = page.locator(".alertModal__button");
-  await button.waitFor();
-  if ((await button.textContent()) !== "Continue") {
-    await button.click();
-    return null;
-  }
-  return (await page.evaluate(tapContinue)) as { inPage: number; frame: number };
 }
 
 const reviewedCards = 60;

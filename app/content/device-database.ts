@@ -35,12 +35,12 @@ async function accessIsSynchronous(file: FileSystemHandle): Promise<boolean> {
 
 /**
  * Whether the pool can be used here, found while SQLite loads, in the `folders` the page found
- * (or, where it could not, found here): the access check is made on a file apart from the pool's,
- * which needs no lock (it throws while another tab checks at the same time), and the pool's missing files are made, empty, once `owned` settles, for
- * the pool to find when it starts (it takes each file in its folder that holds no header as a
- * free one). The files are made each at the same time, where the pool would make them one by one
- * after. Null where any of it fails: the pool then makes what is missing itself, after the check
- * is made apart.
+ * (or, where it could not, found here). The access check is made on a file apart from the
+ * pool's, which needs no lock (it throws while another tab checks at the same time). The pool's
+ * missing files are made, empty, once `owned` settles, for the pool to find when it starts (it
+ * takes each file in its folder that holds no header as a free one); they are made each at the
+ * same time, where the pool would make them one by one after. Null where any of it fails: the
+ * pool then makes what is missing itself, after the check is made apart.
  */
 export async function preparePoolFiles(
   owned: Promise<void>,
