@@ -4,6 +4,7 @@ import type { Reply } from "../../protocol/reply.ts";
 import { hashAccountKey } from "../accounts/account-key.ts";
 import { idPattern } from "../accounts/rules.ts";
 import { answer } from "../http/protocol-reply.ts";
+import type { KeyCheck } from "../storage/repository.ts";
 import type { RouteContext } from "./context.ts";
 
 /** The fields that name an account and prove the request comes from it. */
@@ -82,11 +83,7 @@ function accountBook(repository: RouteContext["repository"]): KeyBook {
 export async function keyedRead<Found extends { lastUsedAt: number }>(
   context: Pick<RouteContext, "repository" | "now" | "keyIdleMs">,
   { userID, key }: { userID: string; key: string },
-  read: (check: {
-    keyHash: string;
-    usedSince: number;
-    accountId: number;
-  }) => Promise<Found | undefined>,
+  read: (check: KeyCheck) => Promise<Found | undefined>,
 ): Promise<Found | null> {
   const keyHash = hashAccountKey(key);
   const at = context.now();
