@@ -9,18 +9,63 @@ import { phoneCpuRate, slow4g, watchWire } from "./wire.ts";
 const runs = 5;
 const phone = { network: slow4g, cpuRate: phoneCpuRate };
 
-/** Milliseconds from the start of navigation until `selector` is on the page and enabled. */
-function usableAt(page: Page, selector: string): Promise<number> {
-  return page
-    .waitForFunction(
-      (css) => {
-        const control = document.querySelector(css);
-        return control instanceof HTMLButtonElement && !control.disabled ? performance.now() : 0;
-      },
-      selector,
-      { polling: "raf", timeout: 30_000 },
-    )
-    .then((handle) => handle.jsonValue());
+/** When the page first held the control enabled, and when the next frame after that was shown. */
+interface Usable {
+  at: number;
+  shown: number;
+}
+
+/** Chromium's task scheduler, which TypeScript's DOM types do not describe yet. */
+interface TaskScheduler {
+  scheduler: { postTask(task: () => void, options: { priority: "user-blocking" }): unknown };
+}
+
+/**
+ * Run in the page before its own scripts: a mutation observer notes when `selector` is first on
+ * the page and enabled, then waits for the next frame to be drawn (a task posted from its animation
+ * frame runs once the frame is committed; user-blocking, so that it runs ahead of the tasks the page
+ * queued for after its first frame), stores both times (ms since the start of navigation) on
+ * `__usable` and says so on the console. Nothing else of the bench runs in the page while it
+ * starts: Playwright's polling of a page function would inject its own script there and run each
+ * frame, at the page's expense.
+ */
+function watchUsable(selector: string): void {
+  const observer = new MutationObserver(() => {
+    const control = document.querySelector(selector);
+    if (!(control instanceof HTMLButtonElement) || control.disabled) return;
+    observer.disconnect();
+    const at = performance.now();
+    requestAnimationFrame(() =>
+      (globalThis as unknown as TaskScheduler).scheduler.postTask(
+        () => {
+          (globalThis as { __usable?: Usable }).__usable = { at, shown: performance.now() };
+          console.debug("usable");
+        },
+        { priority: "user-blocking" },
+      ),
+    );
+  });
+  observer.observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ["disabled"],
+  });
+}
+
+/** Watches the next page load of `page` for `selector` (call before the navigation). */
+async function watchUsableControl(page: Page, selector: string): Promise<() => Promise<Usable>> {
+  await page.addInitScript(watchUsable, selector);
+  const said = page.waitForEvent("console", {
+    predicate: (message) => message.text() === "usable",
+    timeout: 30_000,
+  });
+  // Awaited below; a navigation that fails first must not leave it unhandled.
+  said.catch(() => {});
+  return async () => {
+    await said;
+    return page.evaluate(() => (globalThis as { __usable?: Usable }).__usable as Usable);
+  };
 }
 
 interface Visit {
@@ -39,8 +84,9 @@ async function visit(
 ): Promise<Visit> {
   const page = await context.newPage();
   const wire = await watchWire(context, page, phone);
+  const login = await watchUsableControl(page, ".auth-form button[type=submit]");
   await page.goto(url, { waitUntil: "commit" });
-  const loginUsable = await usableAt(page, ".auth-form button[type=submit]");
+  const loginUsable = (await login()).shown;
   const firstPaintBytes = wire.sum(firstPaintFiles());
   // The first visit is over once the service worker holds the whole app.
   await page.evaluate(async () => {
@@ -59,8 +105,9 @@ async function visit(
   // A returning player: the app comes from the service worker's cache, the network stays slow.
   const again = await context.newPage();
   await watchWire(context, again, phone);
+  const menu = await watchUsableControl(again, "nav .menu-button");
   await again.goto(url, { waitUntil: "commit" });
-  const dashboardUsable = await usableAt(again, "nav .menu-button");
+  const dashboardUsable = (await menu()).shown;
   await again.close();
   return { loginUsable, dashboardUsable, firstPaintBytes, wasmBytes, totalBytes };
 }
@@ -95,6 +142,8 @@ export async function run(): Promise<Figure[]> {
     const how =
       "bytes received (CDP Network.loadingFinished encodedDataLength, page and its workers)";
     const conditions = "4x CPU slowdown, slow 4G";
+    const usable = (control: string) =>
+      `ms from the start of navigation to the first frame drawn with ${control} enabled (a mutation observer the page gets before its scripts, then requestAnimationFrame and a task)`;
     return [
       {
         name: `first visit: login form usable (${conditions}, median of ${runs})`,
@@ -102,6 +151,7 @@ export async function run(): Promise<Figure[]> {
         unit: "ms",
         goal: 550,
         goalKind: "at-most",
+        note: usable("the login form's submit button"),
       },
       {
         name: `repeat start from the offline cache: dashboard menu usable (${conditions}, median of ${runs})`,
@@ -109,6 +159,7 @@ export async function run(): Promise<Figure[]> {
         unit: "ms",
         goal: 1000,
         goalKind: "at-most",
+        note: usable("the dashboard's first menu button"),
       },
       {
         name: `first visit: HTML, scripts and styles on the wire before the login form is usable (median of ${runs})`,
