@@ -7,7 +7,7 @@ import { writeCompressedCopies } from "./app/pwa/compressed-copies.ts";
 import { webManifest } from "./app/pwa/manifest.ts";
 import { precacheFiles, precacheVersion, serviceWorkerFile } from "./app/pwa/precache-list.ts";
 import { inlineStylesheets } from "./app/shell/inline-styles.ts";
-import { prerenderInto } from "./app/shell/prerender.ts";
+import { loadScriptsAsync, prerenderInto } from "./app/shell/prerender.ts";
 
 const appRoot = resolve(import.meta.dirname, "app");
 const outDir = resolve(import.meta.dirname, "dist");
@@ -66,8 +66,8 @@ function inlinePageStyles(): Plugin {
 
 /**
  * index.html carries the login form's markup, rendered here from the app's own components: a
- * first visit lays out the form while the scripts are still on their way, and the app hydrates
- * it. The returning page (a logged-in player's) stays empty until the app renders.
+ * first visit lays out the form while the scripts are still on their way (loaded async, as the
+ * markup needs nothing more to be whole), and the app hydrates it. The returning page (a logged-in player's) stays empty until the app renders.
  */
 function prerenderLoginForm(): Plugin {
   return {
@@ -90,7 +90,7 @@ function prerenderLoginForm(): Plugin {
         const { loginMarkup } = (await server.ssrLoadModule(
           "/account/login-markup.tsx",
         )) as typeof import("./app/account/login-markup.tsx");
-        page.source = prerenderInto(page.source, loginMarkup());
+        page.source = loadScriptsAsync(prerenderInto(page.source, loginMarkup()));
       } finally {
         await server.close();
       }

@@ -12,7 +12,7 @@ import type { screens } from "./screens.ts";
 import { AppView } from "./shell/app-view.tsx";
 import { databaseNotice } from "./shell/database-notice.ts";
 import { ScreenHost } from "./shell/host.ts";
-import { prerenderedScreen, takeOverPrerendered } from "./shell/prerender.ts";
+import { prerenderedScreen, takeOverPrerendered, whenParsed } from "./shell/prerender.ts";
 import { type ScreenSources, startsBetweenRounds } from "./shell/screen-definition.ts";
 import "./shell/shell.css";
 
@@ -37,8 +37,9 @@ window.addEventListener("popstate", () => host.go(screenInAddress() ?? "index", 
 
 // A reload starts the screen in the address afresh; a new visit starts at index. The screen
 // starts before the first render, so that the page renders once, with it. Both wait for the end
-// of the module graph's run, where another entry (returning.ts) has handed over its screens.
-queueMicrotask(() => {
+// of the module graph's run, where another entry (returning.ts) has handed over its screens, and
+// for the page to be parsed.
+whenParsed(document, () => {
   Object.assign(screenSources, screensAtHand);
   host.go(screenInAddress() ?? "index", "replace");
   const root = document.getElementById("app");

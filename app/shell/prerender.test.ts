@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { keepOnlyForLogin, prerenderedScreen, prerenderInto } from "./prerender.ts";
+import {
+  keepOnlyForLogin,
+  loadScriptsAsync,
+  prerenderedScreen,
+  prerenderInto,
+  whenParsed,
+} from "./prerender.ts";
 
 /** Runs the page's inline script against a stand-in page; says whether it cleared the root. */
 function runInlineScript(stored: Record<string, string> | "refused", hash: string): boolean {
@@ -55,4 +61,59 @@ describe("prerenderInto", () => {
   ])("refuses a page with %s", (_case, html) => {
     expect(() => prerenderInto(html, "<main></main>")).toThrow(/one empty app root/);
   });
+});
+
+describe("loadScriptsAsync", () => {
+  it.each([
+    [
+      "a module script",
+      '<script type="module" crossorigin src="./m.js"></script>',
+      '<script type="module" async crossorigin src="./m.js"></script>',
+    ],
+    ["an inline script", "<script>go()</script>", "<script>go()</script>"],
+    [
+      "a module script already async",
+      '<script type="module" async src="./m.js"></script>',
+      '<script type="module" async src="./m.js"></script>',
+    ],
+  ])("leaves %s async once", (_case, html, expected) => {
+    expect(loadScriptsAsync(`${html}${html}`)).toBe(`${expected}${expected}`);
+  });
+});
+
+describe("whenParsed", () => {
+  /** A stand-in page in `readyState`; `parse()` ends its parse. */
+  function page(readyState: DocumentReadyState) {
+    const listeners: (() => void)[] = [];
+    return {
+      readyState,
+      addEventListener: (type: string, listener: () => void) => {
+        if (type === "DOMContentLoaded") listeners.push(listener);
+      },
+      parse: () => {
+        for (const listener of listeners) listener();
+      },
+    };
+  }
+
+  it("waits for the end of the parse when the script runs first", async () => {
+    const loading = page("loading");
+    let started = 0;
+    whenParsed(loading, () => (started += 1));
+    await Promise.resolve();
+    expect(started).toBe(0);
+    loading.parse();
+    expect(started).toBe(1);
+  });
+
+  it.each(["interactive", "complete"] as const)(
+    "starts after the current script's run when the page is %s",
+    async (readyState) => {
+      let started = false;
+      whenParsed(page(readyState), () => (started = true));
+      expect(started).toBe(false);
+      await Promise.resolve();
+      expect(started).toBe(true);
+    },
+  );
 });

@@ -30,6 +30,37 @@ export function prerenderInto(html: string, markup: string): string {
   );
 }
 
+const moduleScript = /<script type="module"(?![^>]*\basync\b)/g;
+
+/**
+ * `html` with its module scripts async. The page's markup is whole once it is parsed, so they need
+ * not hold back its DOMContentLoaded (and the browser's own work then, such as its look at the
+ * login form for saved passwords) until they arrive; the app waits for the parse itself, see
+ * `whenParsed`.
+ */
+export function loadScriptsAsync(html: string): string {
+  return html.replace(moduleScript, '<script type="module" async');
+}
+
+/** What `whenParsed` needs of the page. */
+interface ParsedPage {
+  readyState: DocumentReadyState;
+  addEventListener(type: "DOMContentLoaded", listener: () => void, options: { once: true }): void;
+}
+
+/**
+ * Runs `start` once `page` is parsed: in a microtask when it already is (after the rest of the
+ * module graph has run), else at its DOMContentLoaded, as scripts that load async and come from a
+ * cache may run before the parser has reached the app's root.
+ */
+export function whenParsed(page: ParsedPage, start: () => void): void {
+  if (page.readyState === "loading") {
+    page.addEventListener("DOMContentLoaded", start, { once: true });
+  } else {
+    queueMicrotask(start);
+  }
+}
+
 /** Marks what the markup holds disabled until the app has hydrated it. */
 export const untilHydrated = "data-until-hydrated";
 
