@@ -64,6 +64,34 @@ function inlinePageStyles(): Plugin {
   };
 }
 
+/** V8's hint that every function of a script runs as it loads (other engines read a comment). */
+const compileEagerly = "//# allFunctionsCalledOnLoad\n";
+
+/**
+ * The scripts index.html names run at once and nearly whole to hydrate the login form: each
+ * starts with V8's compile hint, so that it is compiled as it streams in, off the page's thread,
+ * instead of function by function as the page first calls them.
+ */
+function compileFirstVisitEagerly(): Plugin {
+  return {
+    name: "selvanta-compile-first-visit-eagerly",
+    apply: "build",
+    enforce: "post",
+    // Last: the build's own additions to a chunk's head must come after the hint.
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const page = bundle["index.html"];
+        if (page?.type !== "asset" || typeof page.source !== "string") return;
+        for (const [, src] of page.source.matchAll(/<script\b[^>]*\bsrc="\.\/([^"]+)"/g)) {
+          const chunk = bundle[src as string];
+          if (chunk?.type === "chunk") chunk.code = compileEagerly + chunk.code;
+        }
+      },
+    },
+  };
+}
+
 /**
  * index.html carries the login form's markup, rendered here from the app's own components: a
  * first visit lays out the form while the scripts are still on their way (loaded async, as the
@@ -148,7 +176,14 @@ export default defineConfig({
   root: appRoot,
   base: "./",
   publicDir: false,
-  plugins: [preact(), copyRuntimeImages(), inlinePageStyles(), prerenderLoginForm(), offlineApp()],
+  plugins: [
+    preact(),
+    copyRuntimeImages(),
+    inlinePageStyles(),
+    prerenderLoginForm(),
+    compileFirstVisitEagerly(),
+    offlineApp(),
+  ],
   build: {
     outDir,
     emptyOutDir: true,
