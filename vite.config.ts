@@ -95,7 +95,8 @@ function compileFirstVisitEagerly(): Plugin {
 /**
  * index.html carries the login form's markup, rendered here from the app's own components: a
  * first visit lays out the form while the scripts are still on their way (loaded async, as the
- * markup needs nothing more to be whole), and the app hydrates it. The returning page (a logged-in player's) stays empty until the app renders.
+ * markup needs nothing more to be whole), and the app hydrates it. The returning page (a
+ * logged-in player's) stays empty until the app renders.
  */
 function prerenderLoginForm(): Plugin {
   return {
