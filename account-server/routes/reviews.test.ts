@@ -64,6 +64,29 @@ describe("putReviews and getReviews", () => {
   });
 
   it.each([
+    [
+      "a review sent again with another time",
+      [[review(1)], [review(2), review(1, { time: now - 5 })]],
+      { stored: 1, adjusted: [{ id: review(1).id, time: review(1).time }] },
+    ],
+    [
+      "one id twice in a batch, with two times",
+      [[review(1), review(2), review(1, { time: now - 5 })]],
+      { stored: 2, adjusted: [{ id: review(1).id, time: review(1).time }] },
+    ],
+    [
+      "a batch ahead of the clock beside one sent again",
+      [[review(1)], [review(1), review(2, { time: now + 6 * 60_000 })]],
+      { stored: 1, adjusted: [{ id: review(2).id, time: now }] },
+    ],
+  ])("name the reviews stored with a time not the one sent: %s", async (_, batches, last) => {
+    const { put } = await student();
+    let answered: unknown;
+    for (const batch of batches) answered = await put(batch);
+    expect(answered).toEqual({ response: [{ code: 1, ...last }] });
+  });
+
+  it.each([
     ["a card key of another form", { card: "dl-123" }],
     ["a card key of no list", { card: "xx-0001" }],
     ["an unknown outcome", { outcome: "maybe" }],

@@ -97,8 +97,11 @@ export function writeQueue(send: SendBatch, committed: (size: number) => void): 
 
   const flush = () => {
     scheduled = false;
-    const batch = queue.slice(0, batchLimit);
-    queue = queue.slice(batch.length);
+    const writes = queue.slice(0, batchLimit);
+    queue = queue.slice(writes.length);
+    // Only the promises to settle wait for the commit; the writes (a batch of reviews is tens
+    // of KiB) are let go once they are sent.
+    const batch = writes.map(({ resolve, reject }) => ({ resolve, reject }));
     committing = true;
     // The writes queued while this commit was made go out at once, before its answers take
     // the thread: the writer commits them while this thread answers.
@@ -107,7 +110,7 @@ export function writeQueue(send: SendBatch, committed: (size: number) => void): 
       if (queue.length > 0) flush();
       else schedule();
     };
-    send(batch.map((waiting) => waiting.write)).then(
+    send(writes.map((waiting) => waiting.write)).then(
       (outcomes) => {
         next();
         committed(batch.length);

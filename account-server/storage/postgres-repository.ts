@@ -389,7 +389,7 @@ export function postgresRepository(pool: pg.Pool): Repository {
         );
         return {
           stored: inserted.rowCount ?? 0,
-          times: new Map(stored.map((row) => [row.id, row.time])),
+          kept: new Map(stored.map((row) => [row.id, row.time])),
         };
       }),
     reviewsAfter: async (accountId, after, limit) => {

@@ -97,8 +97,11 @@ export type EnrollResult = "enrolled" | "no-account" | "no-class";
 export interface StoredReviews {
   /** How many of them were new. */
   stored: number;
-  /** The time now stored for each id of the batch (an earlier copy keeps its own). */
-  times: Map<string, number>;
+  /**
+   * The time stored for each review of the batch that was there already (an earlier copy keeps
+   * its own); it may name others as well. The rest keep the time they were passed with.
+   */
+  kept: Map<string, number>;
 }
 
 /** One page of an account's reviews, in the order they were stored. */

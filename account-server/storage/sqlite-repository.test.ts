@@ -154,14 +154,8 @@ describe("SQLite storage", () => {
       review(4),
       review(5),
     ]);
-    expect(stored).toEqual({
-      stored: 2,
-      times: new Map([
-        ["review-0001", review(1).time],
-        ["review-0004", review(4).time],
-        ["review-0005", review(5).time],
-      ]),
-    });
+    // The copy already there keeps its time; the new ones keep the times they were sent with.
+    expect(stored).toEqual({ stored: 2, kept: new Map([["review-0001", review(1).time]]) });
     const next = await repository.reviewsAfter(ann, annCursor, 2);
     expect(next.reviews).toEqual([review(3), review(4)]);
     expect((await repository.reviewsAfter(ann, next.last ?? 0, 10)).reviews).toEqual([review(5)]);

@@ -197,13 +197,11 @@ export function sqliteRepository(
       statements.failures.get(accountId, since) ?? { count: 0, last: null },
     settleLogin: (accountId, passwordRight, now, since) =>
       run("settleLogin", accountId, passwordRight, now, since),
-    storeReviews: async (accountId, reviews) => {
-      const rows = reviewRows(reviews);
-      const { stored, kept } = await run("storeReviews", accountId, rows, reviews.length);
-      const times = new Map(kept);
-      for (const { id, time } of reviews) if (!times.has(id)) times.set(id, time);
-      return { stored, times };
-    },
+    // Not async: nothing here holds the reviews while their commit is awaited.
+    storeReviews: (accountId, reviews) =>
+      run("storeReviews", accountId, reviewRows(reviews), reviews.length).then(
+        ({ stored, kept }) => ({ stored, kept: new Map(kept) }),
+      ),
     reviewsAfter: async (accountId, after, limit) => reviewsAfter(accountId, after, limit),
     keyedReviewsAfter: async ({ keyHash, usedSince, accountId }, after, limit) => {
       const owner = statements.keyOwner.get(keyHash, usedSince);

@@ -104,11 +104,14 @@ class WriterThread {
     }, idleThreadMs).unref();
   }
 
-  async request(request: Request): Promise<FromWriter> {
-    const reply = await this.post(this.worker ?? this.start(), request);
-    if (reply instanceof Error) throw reply;
-    if ("failed" in reply) throw fromWire(reply.failed);
-    return reply;
+  // Not async: the request (a batch's arguments) is let go once it is posted, not held until
+  // its answer.
+  request(request: Request): Promise<FromWriter> {
+    return this.post(this.worker ?? this.start(), request).then((reply) => {
+      if (reply instanceof Error) throw reply;
+      if ("failed" in reply) throw fromWire(reply.failed);
+      return reply;
+    });
   }
 
   private post(worker: Worker, request: Request): Promise<FromWriter | Error> {
@@ -159,13 +162,13 @@ export function threadWriter(settings: ConnectionSettings): SqliteWriter {
   const on = thread;
   const { connection, opened } = on.open(settings);
   return writer(
-    async (batch) => {
-      const reply = await on.request({ connection, batch });
-      if (!("outcomes" in reply)) throw new Error("the writer answered no outcomes");
-      return reply.outcomes.map((outcome) =>
-        outcome.ok ? outcome : { ok: false, error: fromWire(outcome.error) },
-      );
-    },
+    (batch) =>
+      on.request({ connection, batch }).then((reply) => {
+        if (!("outcomes" in reply)) throw new Error("the writer answered no outcomes");
+        return reply.outcomes.map((outcome) =>
+          outcome.ok ? outcome : { ok: false, error: fromWire(outcome.error) },
+        );
+      }),
     () => on.close(connection),
     () => opened,
   );
