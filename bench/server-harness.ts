@@ -167,10 +167,31 @@ export function notMeasured(name: string, reason: string): Figure {
   return { name, value: Number.NaN, unit: "", goalKind: "report", note: `not measured: ${reason}` };
 }
 
+const accepted = Buffer.from('{"response":[{"code":1');
+
+/** Whether a reply's body, as its chunks came, begins as an accepted protocol reply does. */
+function isAccepted(chunks: readonly Buffer[]): boolean {
+  return Buffer.concat(chunks.slice(0, accepted.length), accepted.length).equals(accepted);
+}
+
+/** Timers fire up to this much late, or early, on a quiet machine. */
+const timerSlackMs = 2;
+
 /**
- * A steady load: `rate` requests per second for `seconds`, each timed from the moment it was
- * due, so that a stalled server shows in the latencies instead of slowing the load down. The
- * first half second opens the connections and is not counted.
+ * Resolves at `due`: a timer sleeps until shortly before it, and the event loop then turns
+ * without sleeping (its replies still read as they come) until the moment itself.
+ */
+async function until(due: number): Promise<void> {
+  const wait = due - performance.now() - timerSlackMs;
+  if (wait > 0) await new Promise((resume) => setTimeout(resume, wait));
+  while (performance.now() < due) await new Promise((resume) => setImmediate(resume));
+}
+
+/**
+ * A steady load: `rate` requests per second for `seconds`, each sent at the moment it is due and
+ * timed from that moment, so that a stalled server shows in the latencies instead of slowing
+ * the load down. Replies are read as the bytes they come in, not decoded: a large one would cost
+ * the load its own time. The first half second opens the connections and is not counted.
  */
 export async function paced(options: Omit<LoadOptions, "connections"> & { rate: number }) {
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
@@ -193,15 +214,11 @@ export async function paced(options: Omit<LoadOptions, "connections"> & { rate: 
           },
         },
         (response) => {
-          let text = "";
-          response.on("data", (chunk) => {
-            text += chunk;
-          });
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
           response.on("end", () => {
-            if (response.statusCode !== 200 || !text.startsWith('{"response":[{"code":1')) {
-              failures += 1;
-            }
             if (counted) took.push(performance.now() - due);
+            if (response.statusCode !== 200 || !isAccepted(chunks)) failures += 1;
             done();
           });
         },
@@ -217,8 +234,7 @@ export async function paced(options: Omit<LoadOptions, "connections"> & { rate: 
   const sent: Promise<void>[] = [];
   for (let n = 0; n < total; n++) {
     const due = started + (n * 1000) / options.rate;
-    const wait = due - performance.now();
-    if (wait > 0) await new Promise((resume) => setTimeout(resume, wait));
+    await until(due);
     sent.push(send(due, due - started >= warmUpMs));
   }
   await Promise.all(sent);
