@@ -94,34 +94,26 @@ function splitReviewRows(rows: readonly [string][]): ReviewPage | null {
   return { reviews, last };
 }
 
-// What a text of a page's lines must not hold for its fields to go out between quotes as they
-// are: what JSON escapes (tabs and line breaks are told apart by their count below).
-// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what it finds
-const needsEscape = /["\\\u0000-\u0008\u000b-\u001f\ud800-\udfff]/;
-const reviewLine =
-  /([^\t\n]*)\t([^\t\n]*)\t([^\t\n]*)\t([^\t\n]*)\t([^\t\n]*)\t([^\t\n]*)(?:\n|$)/g;
-
-function occurrences(text: string, character: string): number {
-  let count = 0;
-  for (let at = text.indexOf(character); at !== -1; at = text.indexOf(character, at + 1)) count++;
-  return count;
-}
+// A line of a page's text: six tab-joined fields, none holding what JSON escapes (a quote, a
+// backslash, a control character, tabs and line breaks among them, or half of a surrogate pair),
+// so each goes out between quotes as it is.
+const plainField = '([^"\\\\\\u0000-\\u001f\\ud800-\\udfff]*)';
+const reviewLine = new RegExp(`${Array(6).fill(plainField).join("\\t")}(?:\\n|$)`, "gy");
+const reviewMember = '{"id":"$1","card":"$2","round":"$3","time":$4,"outcome":"$5","answerMs":$6},';
+// What a member adds to its line, less the line's five tabs.
+const memberGrowth = reviewMember.replace(/\$\d/g, "").length - 5;
 
 /**
- * The JSON array of a page's `count` lines of six tab-joined fields, written by one replace
- * over the whole text; null when a field holds what JSON escapes, a tab or a line break. Each
- * line brings five tabs and each but the last a line break of its own, so any more of either
- * is in a field.
+ * The JSON array of a page's `count` lines, written by one replace over the whole text; null
+ * when a field holds anything that is not plain. The replace goes line by line from the start
+ * and stops at the first line that is not plain; the members come out exactly `count` times
+ * `memberGrowth` longer than the text, less its line breaks, only when all `count` lines were
+ * replaced and nothing is left over (a field can hold no tab or line break that would move the
+ * lines' bounds).
  */
 function linesJson(lines: string, count: number): string | null {
-  if (needsEscape.test(lines)) return null;
-  if (occurrences(lines, "\t") !== 5 * count || occurrences(lines, "\n") !== count - 1) {
-    return null;
-  }
-  const members = lines.replace(
-    reviewLine,
-    '{"id":"$1","card":"$2","round":"$3","time":$4,"outcome":"$5","answerMs":$6},',
-  );
+  const members = lines.replace(reviewLine, reviewMember);
+  if (members.length !== lines.length + count * memberGrowth - (count - 1)) return null;
   // The last member's comma goes; a slice of a flat string copies nothing.
   return `[${members.slice(0, -1)}]`;
 }

@@ -491,7 +491,8 @@ describe(`the repository on ${testEngine}`, () => {
     it.each([
       ["a tab", { id: "tab\there" }],
       ["a line break", { round: "line\nbreak" }],
-      ["a tab and a line break that keep the count of fields", { id: "a\tb", round: "c\nd" }],
+      ["a tab and a line break in two fields", { id: "a\tb", round: "c\nd" }],
+      ["tabs and a line break that make a whole line more", { id: "a\tb\tc\td\te\tf\ng" }],
       ["a quote", { card: 'say "hi"' }],
       ["a backslash", { round: "back\\slash" }],
       ["a control character", { card: "\u0001" }],
