@@ -177,13 +177,14 @@ function isAccepted(chunks: readonly Buffer[]): boolean {
 /** Timers fire up to this much late, or early, on a quiet machine. */
 const timerSlackMs = 2;
 
-/**
- * Resolves at `due`: a timer sleeps until shortly before it, and the event loop then turns
- * without sleeping (its replies still read as they come) until the moment itself.
- */
-async function until(due: number): Promise<void> {
-  const wait = due - performance.now() - timerSlackMs;
+/** Resolves at `at` or a little later: timers fire late, and up to a millisecond early. */
+async function sleepUntil(at: number): Promise<void> {
+  const wait = at - performance.now();
   if (wait > 0) await new Promise((resume) => setTimeout(resume, wait));
+}
+
+/** Resolves at `due`, the event loop turning without sleeping (replies still read as they come). */
+async function spinUntil(due: number): Promise<void> {
   while (performance.now() < due) await new Promise((resume) => setImmediate(resume));
 }
 
@@ -198,8 +199,10 @@ export async function paced(options: Omit<LoadOptions, "connections"> & { rate: 
   const took: number[] = [];
   let failures = 0;
   const warmUpMs = 500;
-  const send = (due: number, counted: boolean) =>
-    new Promise<void>((done) => {
+  // A request is made ready before its moment and sent at it: making it is the load's own cost.
+  const prepare = (due: number, counted: boolean) => {
+    let send = () => {};
+    const finished = new Promise<void>((done) => {
       const body = options.body();
       const request = httpRequest(
         {
@@ -227,15 +230,20 @@ export async function paced(options: Omit<LoadOptions, "connections"> & { rate: 
         failures += 1;
         done();
       });
-      request.end(body);
+      send = () => request.end(body);
     });
+    return { send, finished };
+  };
   const total = Math.round(options.rate * (options.seconds + warmUpMs / 1000));
   const started = performance.now();
   const sent: Promise<void>[] = [];
   for (let n = 0; n < total; n++) {
     const due = started + (n * 1000) / options.rate;
-    await until(due);
-    sent.push(send(due, due - started >= warmUpMs));
+    await sleepUntil(due - timerSlackMs);
+    const request = prepare(due, due - started >= warmUpMs);
+    await spinUntil(due);
+    request.send();
+    sent.push(request.finished);
   }
   await Promise.all(sent);
   agent.destroy();
