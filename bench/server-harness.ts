@@ -167,18 +167,42 @@ export function notMeasured(name: string, reason: string): Figure {
   return { name, value: Number.NaN, unit: "", goalKind: "report", note: `not measured: ${reason}` };
 }
 
+const accepted = Buffer.from('{"response":[{"code":1');
+
+/** Whether a reply's body, as its chunks came, begins as an accepted protocol reply does. */
+function isAccepted(chunks: readonly Buffer[]): boolean {
+  return Buffer.concat(chunks.slice(0, accepted.length), accepted.length).equals(accepted);
+}
+
+/** Timers fire up to this much late, or early, on a quiet machine. */
+const timerSlackMs = 2;
+
+/** Resolves at `at` or a little later: timers fire late, and up to a millisecond early. */
+async function sleepUntil(at: number): Promise<void> {
+  const wait = at - performance.now();
+  if (wait > 0) await new Promise((resume) => setTimeout(resume, wait));
+}
+
+/** Resolves at `due`, the event loop turning without sleeping (replies still read as they come). */
+async function spinUntil(due: number): Promise<void> {
+  while (performance.now() < due) await new Promise((resume) => setImmediate(resume));
+}
+
 /**
- * A steady load: `rate` requests per second for `seconds`, each timed from the moment it was
- * due, so that a stalled server shows in the latencies instead of slowing the load down. The
- * first half second opens the connections and is not counted.
+ * A steady load: `rate` requests per second for `seconds`, each sent at the moment it is due and
+ * timed from that moment, so that a stalled server shows in the latencies instead of slowing
+ * the load down. Replies are read as the bytes they come in, not decoded: a large one would cost
+ * the load its own time. The first half second opens the connections and is not counted.
  */
 export async function paced(options: Omit<LoadOptions, "connections"> & { rate: number }) {
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
   const took: number[] = [];
   let failures = 0;
   const warmUpMs = 500;
-  const send = (due: number, counted: boolean) =>
-    new Promise<void>((done) => {
+  // A request is made ready before its moment and sent at it: making it is the load's own cost.
+  const prepare = (due: number, counted: boolean) => {
+    let send = () => {};
+    const finished = new Promise<void>((done) => {
       const body = options.body();
       const request = httpRequest(
         {
@@ -193,15 +217,11 @@ export async function paced(options: Omit<LoadOptions, "connections"> & { rate: 
           },
         },
         (response) => {
-          let text = "";
-          response.on("data", (chunk) => {
-            text += chunk;
-          });
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
           response.on("end", () => {
-            if (response.statusCode !== 200 || !text.startsWith('{"response":[{"code":1')) {
-              failures += 1;
-            }
             if (counted) took.push(performance.now() - due);
+            if (response.statusCode !== 200 || !isAccepted(chunks)) failures += 1;
             done();
           });
         },
@@ -210,16 +230,20 @@ export async function paced(options: Omit<LoadOptions, "connections"> & { rate: 
         failures += 1;
         done();
       });
-      request.end(body);
+      send = () => request.end(body);
     });
+    return { send, finished };
+  };
   const total = Math.round(options.rate * (options.seconds + warmUpMs / 1000));
   const started = performance.now();
   const sent: Promise<void>[] = [];
   for (let n = 0; n < total; n++) {
     const due = started + (n * 1000) / options.rate;
-    const wait = due - performance.now();
-    if (wait > 0) await new Promise((resume) => setTimeout(resume, wait));
-    sent.push(send(due, due - started >= warmUpMs));
+    await sleepUntil(due - timerSlackMs);
+    const request = prepare(due, due - started >= warmUpMs);
+    await spinUntil(due);
+    request.send();
+    sent.push(request.finished);
   }
   await Promise.all(sent);
   agent.destroy();

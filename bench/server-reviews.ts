@@ -15,7 +15,7 @@ import {
   medianOf,
   notMeasured,
   onCores,
-  pacedRounds,
+  paced,
   pinPostgres,
   roundsNote,
   startPinned,
@@ -238,6 +238,10 @@ async function getReviewsFigures(): Promise<Figure[]> {
     const server = await startPinned(layout.server, "account-server/server.ts", {
       DATABASE_URL: database.url,
     });
+    // The floor: bare node:http on the same core answering a page of the same size, made once.
+    const bare = await startPinned(layout.server, "bench/server-bare.ts", {
+      REVIEW_PAGE: String(reviewsPerPage),
+    });
     try {
       const reply = JSON.parse(await post(server.port, "getReviews", body()));
       const page = reply.response?.[0];
@@ -245,25 +249,24 @@ async function getReviewsFigures(): Promise<Figure[]> {
         throw new Error(`getReviews answered ${page?.reviews?.length ?? "no"} reviews`);
       }
       const rate = 20;
-      const results = {
-        server: await pacedRounds(layout.load, {
-          port: server.port,
-          endpoint: "getReviews",
-          body,
-          rate,
-        }),
-      };
+      const run = (port: number, seconds: number) => () =>
+        paced({ port, endpoint: "getReviews", body, rate, seconds });
+      const results = await onCores(layout.load, async () => {
+        await interleaved(1, { bare: run(bare.port, 1), server: run(server.port, 1) });
+        return interleaved(3, { bare: run(bare.port, 5), server: run(server.port, 5) });
+      });
       const figure: Figure = {
         name: getName(stored),
         value: medianOf(results.server, "p99"),
         unit: "ms",
+        baseline: medianOf(results.bare, "p99"),
         goal: 5,
         goalKind: "at-most",
-        note: `${rate} req/s paced over ${cursors.length} accounts of ${reviewAccounts.toLocaleString("en")}, each page after a quarter of its log; one server process on core ${layout.server}, PostgreSQL ${unpin ? `on ${layout.postgres}` : "unpinned"}; p50 ${medianOf(results.server, "p50")} ms; seeded in ${seededIn} s; ${roundsNote(results.server)}`,
+        note: `baseline: bare node:http on the same core answering a fixed page of the same size under the same load (p50 ${medianOf(results.bare, "p50")} ms); ${rate} req/s paced over ${cursors.length} accounts of ${reviewAccounts.toLocaleString("en")}, each page after a quarter of its log; one server process on core ${layout.server}, PostgreSQL ${unpin ? `on ${layout.postgres}` : "unpinned"}; p50 ${medianOf(results.server, "p50")} ms; seeded in ${seededIn} s; ${roundsNote(results.server)}`,
       };
       return [plan, figure];
     } finally {
-      await server.stop();
+      await Promise.all([server.stop(), bare.stop()]);
     }
   } finally {
     unpin?.();

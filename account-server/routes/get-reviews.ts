@@ -4,7 +4,7 @@ import type { RouteContext } from "./context.ts";
 import { keyedAccount, keyedRead, keyFields, signedOut } from "./key-check.ts";
 import { type ProtocolApp, protocolSchema } from "./protocol-route.ts";
 import { parseCursor, reviewsPerPage } from "./review-batch.ts";
-import { reviewPageJson } from "./review-page-json.ts";
+import { acceptedPageJson } from "./review-page-json.ts";
 
 const schema = protocolSchema("getReviews", { ...keyFields, after: Type.String() });
 
@@ -26,7 +26,7 @@ export function getReviewsRoute(app: ProtocolApp, context: RouteContext): void {
     const { page } = found;
     // An empty page leaves the cursor where it was.
     const next = page.last === null ? request.body.after : String(page.last);
-    const json = reviewPageJson(page.reviews, next);
+    const json = acceptedPageJson(page.reviews, next);
     const encoding = replyEncoding(request.headers["accept-encoding"], json.length);
     if (encoding === null) return sendAcceptedJson(reply, json);
     return sendAcceptedJson(reply, await compressOnce(json, encoding), encoding);

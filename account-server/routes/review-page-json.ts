@@ -19,15 +19,25 @@ function jsonNumber(value: number): string {
 }
 
 /**
- * getReviews' accepted reply, written straight into one string: a page of a thousand reviews is
- * the largest reply the server sends, and the generic serialiser spends most of its time on it.
- * Members come in the order the protocol's reply schema gives them.
+ * A page's reviews as a JSON array, written straight into one string: a page of a thousand
+ * reviews is the largest reply the server sends, and the generic serialiser spends most of its
+ * time on it. Members come in the order the protocol's reply schema gives them.
  */
-export function reviewPageJson(reviews: readonly Review[], next: string): string {
-  let json = '{"response":[{"code":1,"reviews":[';
+export function reviewsJson(reviews: readonly Review[]): string {
+  let json = "[";
   for (let at = 0; at < reviews.length; at++) {
     const review = reviews[at] as Review;
     json += `${at === 0 ? "" : ","}{"id":${jsonString(review.id)},"card":${jsonString(review.card)},"round":${jsonString(review.round)},"time":${jsonNumber(review.time)},"outcome":${jsonString(review.outcome)},"answerMs":${jsonNumber(review.answerMs)}}`;
   }
-  return `${json}],"next":${jsonString(next)}}]}`;
+  return `${json}]`;
+}
+
+/** getReviews' accepted reply around a page's reviews already written as a JSON array. */
+export function acceptedPageJson(reviews: string, next: string): string {
+  return `{"response":[{"code":1,"reviews":${reviews},"next":${jsonString(next)}}]}`;
+}
+
+/** getReviews' accepted reply with these reviews. */
+export function reviewPageJson(reviews: readonly Review[], next: string): string {
+  return acceptedPageJson(reviewsJson(reviews), next);
 }

@@ -1,6 +1,7 @@
 import pg, { type PoolClient, type QueryResultRow } from "pg";
 import type { Outcome, Review } from "../../app/memory/review.ts";
 import { type LoginSettlement, throttledUntil } from "../accounts/login-throttle.ts";
+import { reviewsJson } from "../routes/review-page-json.ts";
 import { emailNormalising, type StoredEmail } from "./email-normalising.ts";
 import { migratePostgres } from "./postgres-migrate.ts";
 import {
@@ -12,6 +13,7 @@ import {
   type NewAccount,
   type Repository,
   type ReviewPage,
+  type ReviewPageJson,
   type StoredAccount,
   unlimitedScore,
 } from "./repository.ts";
@@ -43,20 +45,22 @@ export const postgresReviewsAfter = `SELECT concat_ws(E'\\t', seq, id, card, rou
   FROM reviews WHERE account_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`;
 
 /**
- * The page of the account whose key it is, in one round trip with the key's check: a row of
- * "key" and the key's last use when the key is a live one of the account, and then the page's
- * rows; nothing for another key. A review's row splits into at least seven fields, the key's
- * into two, so the two kinds are told apart whatever order they come in.
+ * The page of the account whose key it is, in one round trip with the key's check: one row of
+ * the key's last use, the page's count and last position, and its reviews as one text, a line
+ * of tab-joined fields each, when the key is a live one of the account; no row for another key
+ * (the page is not read then). One text for the page is one message for the client to decode
+ * instead of a thousand. The lines are joined in the order the subquery reads them off
+ * reviews_pull, without sorting them again.
  * The account's id is taken as int8: a request may name one past what the column holds.
  */
 export const postgresKeyedReviewsAfter = `WITH owner AS (
     SELECT last_used_at FROM account_keys
     WHERE key_hash = $1 AND revoked_at IS NULL AND last_used_at >= $2 AND account_id = $3::int8)
-  SELECT concat_ws(E'\\t', 'key', last_used_at) FROM owner
-  UNION ALL
-  (SELECT concat_ws(E'\\t', seq, id, card, round, time, outcome, answer_ms)
-    FROM reviews WHERE account_id = $3::int8 AND seq > $4 AND EXISTS (SELECT FROM owner)
-    ORDER BY seq LIMIT $5)`;
+  SELECT owner.last_used_at, page.count, page.last, page.lines FROM owner, LATERAL (
+    SELECT count(*)::int AS count, max(seq) AS last,
+      string_agg(concat_ws(E'\\t', id, card, round, time, outcome, answer_ms), E'\\n') AS lines
+    FROM (SELECT seq, id, card, round, time, outcome, answer_ms FROM reviews
+      WHERE account_id = $3::int8 AND seq > $4 ORDER BY seq LIMIT $5) AS rows) AS page`;
 
 /**
  * The same page column by column, for a page holding a text with a tab in it (none that came
@@ -88,6 +92,30 @@ function splitReviewRows(rows: readonly [string][]): ReviewPage | null {
     last = Number(seq);
   }
   return { reviews, last };
+}
+
+// A line of a page's text: six tab-joined fields, none holding what JSON escapes (a quote, a
+// backslash, a control character, tabs and line breaks among them, or half of a surrogate pair),
+// so each goes out between quotes as it is.
+const plainField = '([^"\\\\\\u0000-\\u001f\\ud800-\\udfff]*)';
+const reviewLine = new RegExp(`${Array(6).fill(plainField).join("\\t")}(?:\\n|$)`, "gy");
+const reviewMember = '{"id":"$1","card":"$2","round":"$3","time":$4,"outcome":"$5","answerMs":$6},';
+// What a member adds to its line, less the line's five tabs.
+const memberGrowth = reviewMember.replace(/\$\d/g, "").length - 5;
+
+/**
+ * The JSON array of a page's `count` lines, written by one replace over the whole text; null
+ * when a field holds anything that is not plain. The replace goes line by line from the start
+ * and stops at the first line that is not plain; the members come out exactly `count` times
+ * `memberGrowth` longer than the text, less its line breaks, only when all `count` lines were
+ * replaced and nothing is left over (a field can hold no tab or line break that would move the
+ * lines' bounds).
+ */
+function linesJson(lines: string, count: number): string | null {
+  const members = lines.replace(reviewLine, reviewMember);
+  if (members.length !== lines.length + count * memberGrowth - (count - 1)) return null;
+  // The last member's comma goes; a slice of a flat string copies nothing.
+  return `[${members.slice(0, -1)}]`;
 }
 
 /** Where a PostgreSQL repository lives. */
@@ -402,20 +430,24 @@ export function postgresRepository(pool: pg.Pool): Repository {
       return splitReviewRows(joined.rows) ?? reviewsByColumn(accountId, after, limit);
     },
     keyedReviewsAfter: async ({ keyHash, usedSince, accountId }, after, limit) => {
-      const { rows } = await pool.query<[string]>({
+      const { rows } = await pool.query<[string, number, string | null, string | null]>({
         name: "keyed-reviews-after",
         text: postgresKeyedReviewsAfter,
         values: [keyHash, usedSince, accountId, after, limit],
         rowMode: "array",
       });
-      const keyAt = rows.findIndex(
-        ([row]) => row.startsWith("key\t") && row.split("\t").length === 2,
-      );
-      if (keyAt === -1) return undefined;
-      const lastUsedAt = Number((rows[keyAt] as [string])[0].slice(4));
-      rows.splice(keyAt, 1);
-      const page = splitReviewRows(rows) ?? (await reviewsByColumn(accountId, after, limit));
-      return { lastUsedAt, page };
+      const row = rows[0];
+      if (row === undefined) return undefined;
+      const [lastUsed, count, last, lines] = row;
+      const reviews = count === 0 ? "[]" : lines === null ? null : linesJson(lines, count);
+      let page: ReviewPageJson;
+      if (reviews !== null) {
+        page = { reviews, last: last === null ? null : Number(last) };
+      } else {
+        const read = await reviewsByColumn(accountId, after, limit);
+        page = { reviews: reviewsJson(read.reviews), last: read.last };
+      }
+      return { lastUsedAt: Number(lastUsed), page };
     },
     addTeacher: async (name) => {
       const added = await first<{ id: number }>(

@@ -104,16 +104,17 @@ describe(`the repository on ${testEngine}`, () => {
       usedSince,
       accountId,
     });
+    // The page comes as the JSON the generic serialiser would write for its reviews.
     const first = await repository.keyedReviewsAfter(check(annKey), 0, 2);
     expect(first?.lastUsedAt).toBe(1_000);
-    expect(first?.page.reviews).toEqual(reviews.slice(0, 2));
+    expect(first?.page.reviews).toBe(JSON.stringify(reviews.slice(0, 2)));
     expect(await repository.keyedReviewsAfter(check(annKey), first?.page.last ?? 0, 2)).toEqual({
       lastUsedAt: 1_000,
-      page: { reviews: reviews.slice(2), last: expect.any(Number) },
+      page: { reviews: JSON.stringify(reviews.slice(2)), last: expect.any(Number) },
     });
     expect(await repository.keyedReviewsAfter(check("key of bob@example.org", bob), 0, 2)).toEqual({
       lastUsedAt: 1_000,
-      page: { reviews: [], last: null },
+      page: { reviews: "[]", last: null },
     });
     // Another account's key, an unknown one, one unused since before the idle limit.
     expect(
@@ -484,6 +485,47 @@ describe(`the repository on ${testEngine}`, () => {
       expect(rest.reviews).toEqual([first]);
       expect((await repository.reviewsAfter(ann, rest.last ?? 0, 10)).reviews).toHaveLength(2);
       expect((await repository.reviewsAfter(ann, page.last ?? 0, 10)).reviews).toEqual([]);
+    });
+
+    // Each a page that the one-text reading must not take as it is, or must take right.
+    it.each([
+      ["a tab", { id: "tab\there" }],
+      ["a line break", { round: "line\nbreak" }],
+      ["a tab and a line break in two fields", { id: "a\tb", round: "c\nd" }],
+      ["tabs and a line break that make a whole line more", { id: "a\tb\tc\td\te\tf\ng" }],
+      ["a quote", { card: 'say "hi"' }],
+      ["a backslash", { round: "back\\slash" }],
+      ["a control character", { card: "\u0001" }],
+      ["text beyond ASCII", { round: "ünïcødé 😀 \u2028" }],
+      ["a time past the safe integers", { time: 2 ** 60 }],
+    ])("gives back the keyed page as JSON with %s in a review", async (_, oddity) => {
+      const { client, repository } = await sqlSchema();
+      const ann = await create(repository, "ann@example.org");
+      // The members in the protocol's order, as the reply writes them.
+      const first = {
+        id: "review-0001",
+        card: "dl-0001",
+        round: "round-0001",
+        time: 5,
+        outcome: "right" as const,
+        answerMs: 900,
+      };
+      await repository.storeReviews(ann, [first]);
+      const odd = { ...first, id: "review-0002", ...oddity };
+      await client.query(
+        `INSERT INTO reviews (account_id, id, card, round, time, outcome, answer_ms)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+        [ann, odd.id, odd.card, odd.round, odd.time, odd.outcome, odd.answerMs],
+      );
+      const last = { ...first, id: "review-0003" };
+      await repository.storeReviews(ann, [last]);
+      const keyed = await repository.keyedReviewsAfter(
+        { keyHash: "key of ann@example.org", usedSince: 0, accountId: ann },
+        0,
+        10,
+      );
+      expect(keyed?.page.reviews).toBe(JSON.stringify([first, odd, last]));
+      expect(keyed?.page.last).toBe((await repository.reviewsAfter(ann, 0, 10)).last);
     });
 
     it("reads the level board off its index without sorting", async () => {

@@ -111,6 +111,12 @@ export interface ReviewPage {
   last: number | null;
 }
 
+/** The same page with its reviews already written as the JSON array getReviews sends. */
+export interface ReviewPageJson {
+  reviews: string;
+  last: number | null;
+}
+
 /**
  * Everything the server keeps. Each method is one atomic step, so that an implementation on a
  * shared database engine serves several server processes at once.
@@ -187,15 +193,15 @@ export interface Repository {
   /** The account's reviews stored after position `after` (0 for the start), at most `limit`. */
   reviewsAfter(accountId: number, after: number, limit: number): Promise<ReviewPage>;
   /**
-   * The same page, read in one step with the check of the key: only when `keyHash` is an
-   * unrevoked key of the account used since `usedSince`, with that key's last use; undefined
+   * The same page as JSON, read in one step with the check of the key: only when `keyHash` is
+   * an unrevoked key of the account used since `usedSince`, with that key's last use; undefined
    * for any other key.
    */
   keyedReviewsAfter(
     key: KeyCheck,
     after: number,
     limit: number,
-  ): Promise<{ lastUsedAt: number; page: ReviewPage } | undefined>;
+  ): Promise<{ lastUsedAt: number; page: ReviewPageJson } | undefined>;
 
   addTeacher(name: string): Promise<number>;
   /** Makes a class; undefined when the teacher does not exist. */

@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import BetterSqlite3, { type Database } from "better-sqlite3";
 import type { Review } from "../../app/memory/review.ts";
+import { reviewsJson } from "../routes/review-page-json.ts";
 import { emailNormalising, type StoredEmail } from "./email-normalising.ts";
 import type {
   AccountData,
@@ -206,7 +207,8 @@ export function sqliteRepository(
     keyedReviewsAfter: async ({ keyHash, usedSince, accountId }, after, limit) => {
       const owner = statements.keyOwner.get(keyHash, usedSince);
       if (owner?.accountId !== accountId) return undefined;
-      return { lastUsedAt: owner.lastUsedAt, page: reviewsAfter(accountId, after, limit) };
+      const { reviews, last } = reviewsAfter(accountId, after, limit);
+      return { lastUsedAt: owner.lastUsedAt, page: { reviews: reviewsJson(reviews), last } };
     },
     addTeacher: (name) => run("addTeacher", name),
     addClass: (name, teacherId) => run("addClass", name, teacherId),
