@@ -1,7 +1,6 @@
 import pg, { type PoolClient, type QueryResultRow } from "pg";
 import type { Outcome, Review } from "../../app/memory/review.ts";
 import { type LoginSettlement, throttledUntil } from "../accounts/login-throttle.ts";
-import { reviewsJson } from "../routes/review-page-json.ts";
 import { emailNormalising, type StoredEmail } from "./email-normalising.ts";
 import { migratePostgres } from "./postgres-migrate.ts";
 import {
@@ -17,6 +16,7 @@ import {
   type StoredAccount,
   unlimitedScore,
 } from "./repository.ts";
+import { reviewsJson } from "./reviews-json.ts";
 import {
   accountColumns,
   accountDataSql,

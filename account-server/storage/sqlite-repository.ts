@@ -2,7 +2,6 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import BetterSqlite3, { type Database } from "better-sqlite3";
 import type { Review } from "../../app/memory/review.ts";
-import { reviewsJson } from "../routes/review-page-json.ts";
 import { emailNormalising, type StoredEmail } from "./email-normalising.ts";
 import type {
   AccountData,
@@ -14,6 +13,7 @@ import type {
   ScoreLimit,
   StoredAccount,
 } from "./repository.ts";
+import { reviewsJson } from "./reviews-json.ts";
 import {
   accountColumns,
   accountDataSql,
