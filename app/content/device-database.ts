@@ -33,6 +33,13 @@ async function accessIsSynchronous(file: FileSystemHandle): Promise<boolean> {
   return false;
 }
 
+/** What `preparePoolFiles` found: whether the pool can be used here, and the folders it used. */
+export interface PoolStart {
+  /** Null where that is still to be found. */
+  usable: boolean | null;
+  folders: DeviceFolders | null;
+}
+
 /**
  * Whether the pool can be used here, found while SQLite loads, in the `folders` the page found
  * (or, where it could not, found here). The access check is made on a file apart from the
@@ -45,11 +52,11 @@ async function accessIsSynchronous(file: FileSystemHandle): Promise<boolean> {
 export async function preparePoolFiles(
   owned: Promise<void>,
   folders: Promise<DeviceFolders | null>,
-): Promise<boolean | null> {
-  if (!fileSystemAvailable()) return false;
+): Promise<PoolStart> {
+  if (!fileSystemAvailable()) return { usable: false, folders: null };
   try {
     const found = (await folders) ?? (await deviceFolders());
-    if (!found) return null;
+    if (!found) return { usable: null, folders: null };
     const checked = accessIsSynchronous(found.check);
     // Settled here, so that a failure while the lock is awaited is not left unheard.
     checked.catch(() => {});
@@ -63,9 +70,9 @@ export async function preparePoolFiles(
         pool.getFileHandle(`selvanta-${files + index}`, { create: true }),
       ),
     );
-    return await checked;
+    return { usable: await checked, folders: found };
   } catch {
-    return null;
+    return { usable: null, folders: null };
   }
 }
 
@@ -76,6 +83,32 @@ async function checkApart(): Promise<boolean> {
 }
 
 type Pool = Awaited<ReturnType<Sqlite3Static["installOpfsSAHPoolVfs"]>>;
+
+/** The pool's folders as SQLite's pool takes them (see `withGivenPoolFolders` in worker-build.ts). */
+interface PoolFolders {
+  parent: FileSystemDirectoryHandle;
+  folder: FileSystemDirectoryHandle;
+  files: FileSystemDirectoryHandle;
+}
+
+/**
+ * Hands `folders` to the pool for its first start only: a later attempt, after a failure, looks
+ * them up anew, in case those handles were what failed.
+ */
+function givePoolFolders(sqlite3: Sqlite3Static, folders: DeviceFolders): void {
+  let given: PoolFolders | null = {
+    parent: folders.root,
+    folder: folders.poolFolder,
+    files: folders.pool,
+  };
+  sqlite3.client ??= {};
+  const client: { poolFolders?: (directory: string) => PoolFolders | null } = sqlite3.client;
+  client.poolFolders = (directory) => {
+    const taken = directory === `.${fileSystemPool}` ? given : null;
+    given = null;
+    return taken;
+  };
+}
 
 async function installPool(sqlite3: Sqlite3Static): Promise<Pool | null> {
   const options = {
@@ -123,16 +156,17 @@ export interface DeviceDatabases {
 
 /**
  * Opens the content database kept on the device, creating it when it is new, telling `mark` of
- * each step that ends; `usable` is what `preparePoolFiles` found. Null where the device's file
+ * each step that ends; `start` is what `preparePoolFiles` found. Null where the device's file
  * system lacks what it needs, where its files stay held elsewhere, or where it fails to open.
  */
 export async function openDeviceDatabase(
   sqlite3: Sqlite3Static,
-  usable: boolean | null,
+  { usable, folders }: PoolStart,
   mark: (step: string) => void = () => {},
 ): Promise<DeviceDatabases | null> {
   if (!fileSystemAvailable() || usable === false) return null;
   if (usable === null && !(await checkApart().catch(() => false))) return null;
+  if (folders) givePoolFolders(sqlite3, folders);
   const pool = await installPool(sqlite3);
   if (!pool) return null;
   mark("pool installed");

@@ -5,7 +5,12 @@ import { describe, expect, it } from "vitest";
 import * as classifications from "./data/classifications.ts";
 import * as druglist from "./data/druglist.ts";
 import * as terminology from "./data/terminology.ts";
-import { dataModuleAsJson, withoutPoolCheck, withoutUnusedInitializers } from "./worker-build.ts";
+import {
+  dataModuleAsJson,
+  withGivenPoolFolders,
+  withoutPoolCheck,
+  withoutUnusedInitializers,
+} from "./worker-build.ts";
 
 const asModule = (code: string): Promise<Record<string, unknown>> =>
   import(`data:text/javascript,${encodeURIComponent(code)}`);
@@ -86,5 +91,26 @@ describe("withoutPoolCheck", () => {
   it("refuses a script whose check is not where it was", () => {
     const moved = code.replace("= apiVersionCheck().then(", "= apiVersionCheck(true).then(");
     expect(() => withoutPoolCheck(moved)).toThrow("pool check");
+  });
+});
+
+describe("withGivenPoolFolders", () => {
+  const lookup = "let h = await navigator.storage.getDirectory(), prev;";
+
+  it("lets the pool take its folders as given, and look them up itself where none are", () => {
+    const given = withGivenPoolFolders(code);
+    const reset = given.slice(given.indexOf("async reset(clearFiles) {"));
+    const body = reset.slice(0, reset.indexOf("this.releaseAccessHandles();"));
+    expect(body).toContain("const given = sqlite3.client?.poolFolders?.(this.vfsDir);");
+    expect(body).toContain("this.#dhOpaque = given.files;");
+    // The pool's own lookup stays, whole, for where none are given.
+    expect(body.indexOf("} else {")).toBeLessThan(body.indexOf(lookup));
+    expect(body).toContain("getDirectoryHandle(OPAQUE_DIR_NAME, { create: true });");
+    expect(given.split(lookup).length).toBe(code.split(lookup).length);
+  });
+
+  it("refuses a script whose lookup is not where it was", () => {
+    const moved = code.replace(lookup, "let h = await navigator.storage.getDirectory(), last;");
+    expect(() => withGivenPoolFolders(moved)).toThrow("pool's folders");
   });
 });

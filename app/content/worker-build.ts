@@ -144,6 +144,55 @@ export function withoutPoolCheck(code: string): string {
   return code.slice(0, at) + checked + code.slice(at + poolCheck.length);
 }
 
+/** Lines of SQLite's script, each indented by `depth` tabs. */
+const indented = (depth: number, lines: string[]) =>
+  lines.map((line) => `${"\t".repeat(depth)}${line}\n`).join("");
+
+// The pool's own lookup of its folders, as `reset` makes it at each start; the inner lines are
+// given with their own tabs beyond the method's.
+const lookupLines = [
+  "let h = await navigator.storage.getDirectory(), prev;",
+  'for (const d of this.vfsDir.split("/")) if (d) {',
+  "\tprev = h;",
+  "\th = await h.getDirectoryHandle(d, { create: true });",
+  "}",
+  "this.#dhVfsRoot = h;",
+  "this.#dhVfsParent = prev;",
+  "this.#dhOpaque = await this.#dhVfsRoot.getDirectoryHandle(OPAQUE_DIR_NAME, { create: true });",
+];
+const poolFolderLookup = indented(5, lookupLines);
+
+/**
+ * The lookup where `sqlite3.client.poolFolders(directory)` (the property the library leaves to
+ * its users) gives none: where it gives the pool's three folders (the one that holds its folder,
+ * its folder, and that of its files), as the page already found them, the pool takes those, and
+ * three calls of the file system one after the other are left out of the worker's start.
+ */
+const givenPoolFolders = [
+  indented(5, [
+    "const given = sqlite3.client?.poolFolders?.(this.vfsDir);",
+    "if (given) {",
+    "\tthis.#dhVfsParent = given.parent;",
+    "\tthis.#dhVfsRoot = given.folder;",
+    "\tthis.#dhOpaque = given.files;",
+    "} else {",
+  ]),
+  indented(6, lookupLines),
+  indented(5, ["}"]),
+].join("");
+
+/**
+ * SQLite's bundled JavaScript with the pool taking its folders from `client.poolFolders` where
+ * it gives them (`givenPoolFolders`). Throws where the pool's own lookup is not found once.
+ */
+export function withGivenPoolFolders(code: string): string {
+  const at = code.indexOf(poolFolderLookup);
+  if (at < 0 || code.indexOf(poolFolderLookup, at + 1) >= 0) {
+    throw new Error("SQLite's lookup of the pool's folders was not found where it was");
+  }
+  return code.slice(0, at) + givenPoolFolders + code.slice(at + poolFolderLookup.length);
+}
+
 /** SQLite's JavaScript in the worker's bundle without the pieces the worker never uses. */
 export function leanSqlite(): Plugin {
   return {
@@ -157,7 +206,8 @@ export function leanSqlite(): Plugin {
       ) {
         return null;
       }
-      return { code: withoutPoolCheck(withoutUnusedInitializers(code)), map: null };
+      const lean = withoutPoolCheck(withoutUnusedInitializers(code));
+      return { code: withGivenPoolFolders(lean), map: null };
     },
   };
 }
