@@ -7,9 +7,12 @@ import * as druglist from "./data/druglist.ts";
 import * as terminology from "./data/terminology.ts";
 import {
   dataModuleAsJson,
+  unusedStructs,
   withGivenPoolFolders,
+  withoutNeedlessTruncation,
   withoutPoolCheck,
   withoutUnusedInitializers,
+  withoutUnusedStructs,
 } from "./worker-build.ts";
 
 const asModule = (code: string): Promise<Record<string, unknown>> =>
@@ -112,5 +115,41 @@ describe("withGivenPoolFolders", () => {
   it("refuses a script whose lookup is not where it was", () => {
     const moved = code.replace(lookup, "let h = await navigator.storage.getDirectory(), last;");
     expect(() => withGivenPoolFolders(moved)).toThrow("pool's folders");
+  });
+});
+
+describe("withoutNeedlessTruncation", () => {
+  const cut = "if (0 === nPath) sah.truncate(HEADER_OFFSET_DATA);";
+
+  it("cuts a free file back to its header only where its size, read before, differs", () => {
+    const lean = withoutNeedlessTruncation(code);
+    expect(lean).not.toContain(cut);
+    const at = lean.indexOf("if (0 === nPath && nSah !== HEADER_OFFSET_DATA) sah.truncate(");
+    // nSah is the file's size as read at the start of the same method, before any write.
+    const method = lean.slice(lean.lastIndexOf("getClientPath(sah) {", at), at);
+    expect(method).toContain("const nSah = sah.getSize();");
+    expect(method).not.toMatch(/sah\.(write|truncate)\(/);
+  });
+
+  it("refuses a script whose cut is not where it was", () => {
+    expect(() => withoutNeedlessTruncation(code.replace(cut, ""))).toThrow("free files");
+  });
+});
+
+describe("withoutUnusedStructs", () => {
+  it("binds none of the unused structs, which nothing left in the script needs", () => {
+    const lean = withoutUnusedStructs(withoutUnusedInitializers(code));
+    const list = lean.slice(lean.indexOf("const notThese = "), lean.indexOf("for (const s of"));
+    for (const name of unusedStructs) {
+      expect(list).toContain(`${name}: true`);
+      // What still names one of them only checks whether it is bound.
+      const uses = lean.match(new RegExp(`capi\\.${name}\\b[^*]{0,12}`, "g")) ?? [];
+      for (const use of uses) expect(use).toMatch(/^capi\.\w+( \|\| nilType\)|\) \{|\[k\] = )/);
+    }
+  });
+
+  it("refuses a script whose list is not where it was", () => {
+    const moved = code.replace("WasmTestStruct: true,", "WasmTestStruct: 1,");
+    expect(() => withoutUnusedStructs(moved)).toThrow("structs left unbound");
   });
 });

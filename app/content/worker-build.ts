@@ -193,6 +193,65 @@ export function withGivenPoolFolders(code: string): string {
   return code.slice(0, at) + givenPoolFolders + code.slice(at + poolFolderLookup.length);
 }
 
+const boundStructs = indented(5, [
+  "WasmTestStruct: true,",
+  "WasmDisposalNotifier: true,",
+  "sqlite3_index_info: !wasm.bigIntEnabled,",
+  "sqlite3_index_constraint: !wasm.bigIntEnabled,",
+  "sqlite3_index_orderby: !wasm.bigIntEnabled,",
+  "sqlite3_index_constraint_usage: !wasm.bigIntEnabled",
+]);
+
+/**
+ * The C structs that SQLite's script binds as JavaScript classes at each start, and that only
+ * the parts `unusedInitializers` names use: the key-value VFS's and those of virtual tables.
+ */
+export const unusedStructs = [
+  "sqlite3_kvvfs_methods",
+  "KVVfsFile",
+  "sqlite3_vtab",
+  "sqlite3_vtab_cursor",
+  "sqlite3_module",
+  "sqlite3_index_info",
+  "sqlite3_index_constraint",
+  "sqlite3_index_orderby",
+  "sqlite3_index_constraint_usage",
+];
+
+/**
+ * SQLite's bundled JavaScript binding none of `unusedStructs`, by the list of structs it leaves
+ * out anyway (its test struct among them). Throws where that list is not found once.
+ */
+export function withoutUnusedStructs(code: string): string {
+  const at = code.indexOf(boundStructs);
+  if (at < 0 || code.indexOf(boundStructs, at + 1) >= 0) {
+    throw new Error("SQLite's list of structs left unbound was not found where it was");
+  }
+  const left = ["WasmTestStruct", "WasmDisposalNotifier", ...unusedStructs];
+  const list = indented(5, [left.map((name) => `${name}: true`).join(", ")]);
+  return code.slice(0, at) + list + code.slice(at + boundStructs.length);
+}
+
+const freeFileTruncation = "if (0 === nPath) sah.truncate(HEADER_OFFSET_DATA);";
+
+/**
+ * SQLite's bundled JavaScript with the pool cutting each free file back to its header, as it
+ * takes the files at each start, only where the file is longer or shorter: a cut to the size a
+ * file already has changes nothing and costs a call of the file system per free file. Throws
+ * where the cut is not found once.
+ */
+export function withoutNeedlessTruncation(code: string): string {
+  const at = code.indexOf(freeFileTruncation);
+  if (at < 0 || code.indexOf(freeFileTruncation, at + 1) >= 0) {
+    throw new Error("SQLite's cut of the pool's free files was not found where it was");
+  }
+  const needed = freeFileTruncation.replace(
+    "0 === nPath",
+    "0 === nPath && nSah !== HEADER_OFFSET_DATA",
+  );
+  return code.slice(0, at) + needed + code.slice(at + freeFileTruncation.length);
+}
+
 /** SQLite's JavaScript in the worker's bundle without the pieces the worker never uses. */
 export function leanSqlite(): Plugin {
   return {
@@ -206,8 +265,8 @@ export function leanSqlite(): Plugin {
       ) {
         return null;
       }
-      const lean = withoutPoolCheck(withoutUnusedInitializers(code));
-      return { code: withGivenPoolFolders(lean), map: null };
+      const lean = withoutUnusedStructs(withoutPoolCheck(withoutUnusedInitializers(code)));
+      return { code: withoutNeedlessTruncation(withGivenPoolFolders(lean)), map: null };
     },
   };
 }
