@@ -33,11 +33,45 @@ async function accessIsSynchronous(file: FileSystemHandle): Promise<boolean> {
   return false;
 }
 
-/** What `preparePoolFiles` found: whether the pool can be used here, and the folders it used. */
+/** A sync access handle, as far as this module, checked with the page's typings, uses one. */
+interface AccessHandle {
+  close(): unknown;
+}
+
+/** One of the pool's files, by its name in the pool's folder, with its handle open. */
+export type PoolFile = [name: string, handle: AccessHandle];
+
+/**
+ * What `preparePoolFiles` found: whether the pool can be used here, the folders it used, and
+ * the pool's files, each open (null where they could not all be opened).
+ */
 export interface PoolStart {
   /** Null where that is still to be found. */
   usable: boolean | null;
   folders: DeviceFolders | null;
+  files?: PoolFile[] | null;
+}
+
+/**
+ * Opens each file in the pool's folder, as the pool does when it starts; null, with none left
+ * open, where one of them cannot be (it may still be held by a tab that has just closed).
+ */
+async function openPoolFiles(pool: FileSystemDirectoryHandle): Promise<PoolFile[] | null> {
+  const handles: [string, FileSystemHandle][] = [];
+  // The page's typings lack the folder's iterator; a worker has it.
+  for await (const entry of pool as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+    if (entry[1].kind === "file") handles.push(entry);
+  }
+  const opened = await Promise.allSettled(
+    handles.map(async ([name, file]): Promise<PoolFile> => {
+      const worker = file as unknown as { createSyncAccessHandle(): Promise<AccessHandle> };
+      return [name, await worker.createSyncAccessHandle()];
+    }),
+  );
+  const files = opened.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));
+  if (files.length === opened.length) return files;
+  for (const [, handle] of files) handle.close();
+  return null;
 }
 
 /**
@@ -70,7 +104,10 @@ export async function preparePoolFiles(
         pool.getFileHandle(`selvanta-${files + index}`, { create: true }),
       ),
     );
-    return { usable: await checked, folders: found };
+    const usable = await checked;
+    // Opened here, now that this tab owns them, for the pool to take as it starts: the file
+    // system's answers then come while SQLite loads rather than after.
+    return { usable, folders: found, files: usable ? await openPoolFiles(pool) : null };
   } catch {
     return { usable: null, folders: null };
   }
@@ -91,26 +128,52 @@ interface PoolFolders {
   files: FileSystemDirectoryHandle;
 }
 
+/** What the pool takes as given (see `withGivenPoolFolders` and `withGivenPoolHandles`). */
+interface PoolClient {
+  poolFolders?: (directory: string) => PoolFolders | null;
+  poolHandles?: (directory: string) => PoolFile[] | null;
+}
+
 /**
- * Hands `folders` to the pool for its first start only: a later attempt, after a failure, looks
- * them up anew, in case those handles were what failed.
+ * Hands `folders`, and the pool's `files` where they are open, to the pool for its first start
+ * only: a later attempt, after a failure, looks them up and opens them anew, in case those
+ * handles were what failed. Gives a function that closes the files where the pool has not taken
+ * them, which must be called before a later attempt (they would keep it from opening them).
  */
-function givePoolFolders(sqlite3: Sqlite3Static, folders: DeviceFolders): void {
+function givePool(
+  sqlite3: Sqlite3Static,
+  folders: DeviceFolders,
+  files: PoolFile[] | null,
+): () => void {
   let given: PoolFolders | null = {
     parent: folders.root,
     folder: folders.poolFolder,
     files: folders.pool,
   };
+  let open = files;
+  const ours = (directory: string) => directory === `.${fileSystemPool}`;
   sqlite3.client ??= {};
-  const client: { poolFolders?: (directory: string) => PoolFolders | null } = sqlite3.client;
+  const client: PoolClient = sqlite3.client;
   client.poolFolders = (directory) => {
-    const taken = directory === `.${fileSystemPool}` ? given : null;
+    const taken = ours(directory) ? given : null;
     given = null;
+    // The files belong to these folders only.
+    if (!taken) release();
     return taken;
   };
+  client.poolHandles = (directory) => {
+    const taken = ours(directory) && given === null ? open : null;
+    open = null;
+    return taken;
+  };
+  const release = () => {
+    for (const [, handle] of open ?? []) handle.close();
+    open = null;
+  };
+  return release;
 }
 
-async function installPool(sqlite3: Sqlite3Static): Promise<Pool | null> {
+async function installPool(sqlite3: Sqlite3Static, beforeRetry = () => {}): Promise<Pool | null> {
   const options = {
     name: fileSystemPool,
     // Each database and its journal, and one to spare; a new pool creates each file, slowly.
@@ -124,6 +187,7 @@ async function installPool(sqlite3: Sqlite3Static): Promise<Pool | null> {
     try {
       return await sqlite3.installOpfsSAHPoolVfs(options);
     } catch {
+      beforeRetry();
       const delay = retryDelays[attempt];
       if (delay === undefined) return null;
       await pause(delay);
@@ -161,13 +225,15 @@ export interface DeviceDatabases {
  */
 export async function openDeviceDatabase(
   sqlite3: Sqlite3Static,
-  { usable, folders }: PoolStart,
+  { usable, folders, files = null }: PoolStart,
   mark: (step: string) => void = () => {},
 ): Promise<DeviceDatabases | null> {
   if (!fileSystemAvailable() || usable === false) return null;
   if (usable === null && !(await checkApart().catch(() => false))) return null;
-  if (folders) givePoolFolders(sqlite3, folders);
-  const pool = await installPool(sqlite3);
+  // The files are only open where the folders were found (and the pool found usable).
+  const untaken = folders ? givePool(sqlite3, folders, files) : () => {};
+  const pool = await installPool(sqlite3, untaken);
+  untaken();
   if (!pool) return null;
   mark("pool installed");
   try {

@@ -9,6 +9,7 @@ import {
   dataModuleAsJson,
   unusedStructs,
   withGivenPoolFolders,
+  withGivenPoolHandles,
   withoutNeedlessTruncation,
   withoutPoolCheck,
   withoutUnusedInitializers,
@@ -151,5 +152,26 @@ describe("withoutUnusedStructs", () => {
   it("refuses a script whose list is not where it was", () => {
     const moved = code.replace("WasmTestStruct: true,", "WasmTestStruct: 1,");
     expect(() => withoutUnusedStructs(moved)).toThrow("structs left unbound");
+  });
+});
+
+describe("withGivenPoolHandles", () => {
+  const opening = "const ah = await h.createSyncAccessHandle();";
+
+  it("lets the pool take its files' open handles as given, and open them itself where none are", () => {
+    const given = withGivenPoolHandles(code);
+    const acquire = given.slice(given.indexOf("async acquireAccessHandles(clearFiles = false) {"));
+    const body = acquire.slice(0, acquire.indexOf("if (failure) {"));
+    expect(body).toContain("const opened = sqlite3.client?.poolHandles?.(this.vfsDir);");
+    expect(body).toContain('if (!opened) for await (const [name, h] of this.#dhOpaque) if ("file"');
+    expect(body).toContain("const ah = opened ? h : await h.createSyncAccessHandle();");
+    // Each handle, given or opened here, is the pool's from then on.
+    expect(body).toContain("this.#mapSAHToName.set(ah, name);");
+    expect(given).not.toContain(opening);
+  });
+
+  it("refuses a script whose opening is not where it was", () => {
+    const moved = code.replace(opening, "const ah = await h.createSyncAccessHandle({});");
+    expect(() => withGivenPoolHandles(moved)).toThrow("opening of the pool's files");
   });
 });

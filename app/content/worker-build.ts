@@ -232,6 +232,35 @@ export function withoutUnusedStructs(code: string): string {
   return code.slice(0, at) + list + code.slice(at + boundStructs.length);
 }
 
+const handleLines = [
+  "const files = [];",
+  'for await (const [name, h] of this.#dhOpaque) if ("file" === h.kind) files.push([name, h]);',
+  "const failure = (await Promise.allSettled(files.map(async ([name, h]) => {",
+  "\tconst ah = await h.createSyncAccessHandle();",
+];
+const poolHandleLookup = indented(5, handleLines);
+
+/**
+ * SQLite's bundled JavaScript with the pool taking the handles of its files from
+ * `sqlite3.client.poolHandles(directory)` where that gives them (each file's name and its open
+ * sync access handle, opened while SQLite loaded), and opening them itself where it gives none.
+ * Throws where the pool's own opening is not found once.
+ */
+export function withGivenPoolHandles(code: string): string {
+  const at = code.indexOf(poolHandleLookup);
+  if (at < 0 || code.indexOf(poolHandleLookup, at + 1) >= 0) {
+    throw new Error("SQLite's opening of the pool's files was not found where it was");
+  }
+  const given = indented(5, [
+    "const opened = sqlite3.client?.poolHandles?.(this.vfsDir);",
+    "const files = opened ?? [];",
+    `if (!opened) ${handleLines[1]}`,
+    handleLines[2] ?? "",
+    "\tconst ah = opened ? h : await h.createSyncAccessHandle();",
+  ]);
+  return code.slice(0, at) + given + code.slice(at + poolHandleLookup.length);
+}
+
 const freeFileTruncation = "if (0 === nPath) sah.truncate(HEADER_OFFSET_DATA);";
 
 /**
@@ -266,7 +295,8 @@ export function leanSqlite(): Plugin {
         return null;
       }
       const lean = withoutUnusedStructs(withoutPoolCheck(withoutUnusedInitializers(code)));
-      return { code: withoutNeedlessTruncation(withGivenPoolFolders(lean)), map: null };
+      const pool = withGivenPoolHandles(withGivenPoolFolders(lean));
+      return { code: withoutNeedlessTruncation(pool), map: null };
     },
   };
 }
