@@ -52,22 +52,27 @@ export interface PoolStart {
   files?: PoolFile[] | null;
 }
 
+async function openPoolFile(name: string, file: FileSystemHandle): Promise<PoolFile> {
+  const worker = file as unknown as { createSyncAccessHandle(): Promise<AccessHandle> };
+  return [name, await worker.createSyncAccessHandle()];
+}
+
 /**
- * Opens each file in the pool's folder, as the pool does when it starts; null, with none left
- * open, where one of them cannot be (it may still be held by a tab that has just closed).
+ * Opens each file in the pool's folder, as the pool does when it starts, those just `made`
+ * while the folder is read; null, with none left open, where one of them cannot be (it may
+ * still be held by a tab that has just closed).
  */
-async function openPoolFiles(pool: FileSystemDirectoryHandle): Promise<PoolFile[] | null> {
-  const handles: [string, FileSystemHandle][] = [];
+async function openPoolFiles(
+  pool: FileSystemDirectoryHandle,
+  made: [string, FileSystemHandle][],
+): Promise<PoolFile[] | null> {
+  const opening = made.map(([name, file]) => openPoolFile(name, file));
+  const known = new Set(made.map(([name]) => name));
   // The page's typings lack the folder's iterator; a worker has it.
   for await (const entry of pool as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-    if (entry[1].kind === "file") handles.push(entry);
+    if (entry[1].kind === "file" && !known.has(entry[0])) opening.push(openPoolFile(...entry));
   }
-  const opened = await Promise.allSettled(
-    handles.map(async ([name, file]): Promise<PoolFile> => {
-      const worker = file as unknown as { createSyncAccessHandle(): Promise<AccessHandle> };
-      return [name, await worker.createSyncAccessHandle()];
-    }),
-  );
+  const opened = await Promise.allSettled(opening);
   const files = opened.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));
   if (files.length === opened.length) return files;
   for (const [, handle] of files) handle.close();
@@ -99,15 +104,19 @@ export async function preparePoolFiles(
     // that a tab which counted the same files before another made them makes the same ones
     // again, no more; what is still missing after an unusual history the pool adds itself.
     const { pool, files } = found;
-    await Promise.all(
-      Array.from({ length: Math.max(0, poolCapacity - files) }, (_, index) =>
-        pool.getFileHandle(`selvanta-${files + index}`, { create: true }),
-      ),
+    const made = await Promise.all(
+      Array.from({ length: Math.max(0, poolCapacity - files) }, async (_, index) => {
+        const name = `selvanta-${files + index}`;
+        return [name, await pool.getFileHandle(name, { create: true })] as [
+          string,
+          FileSystemHandle,
+        ];
+      }),
     );
     const usable = await checked;
     // Opened here, now that this tab owns them, for the pool to take as it starts: the file
     // system's answers then come while SQLite loads rather than after.
-    return { usable, folders: found, files: usable ? await openPoolFiles(pool) : null };
+    return { usable, folders: found, files: usable ? await openPoolFiles(pool, made) : null };
   } catch {
     return { usable: null, folders: null };
   }
