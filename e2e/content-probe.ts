@@ -128,14 +128,15 @@ window.contentProbe = {
     // check's file, sent once found.
     const folders = !foldersInPage ? Promise.resolve(null) : navigator.storage.getDirectory()
       .then((root) => Promise.all([
+        root,
         root.getDirectoryHandle(".${fileSystemPool}", { create: true })
-          .then((pool) => pool.getDirectoryHandle(".opaque", { create: true })),
+          .then(async (poolFolder) => [poolFolder, await poolFolder.getDirectoryHandle(".opaque", { create: true })]),
         root.getFileHandle("${accessCheckFile}", { create: true }),
       ]))
-      .then(async ([pool, check]) => {
+      .then(async ([root, [poolFolder, pool], check]) => {
         let files = 0;
         for await (const handle of pool.values()) if (handle.kind === "file") files += 1;
-        return { pool, files, check };
+        return { root, poolFolder, pool, files, check };
       })
       .catch(() => null);
     worker = new Worker(new URL(path, location.href), { type: "module" });

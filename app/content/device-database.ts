@@ -33,6 +33,52 @@ async function accessIsSynchronous(file: FileSystemHandle): Promise<boolean> {
   return false;
 }
 
+/** A sync access handle, as far as this module, checked with the page's typings, uses one. */
+interface AccessHandle {
+  close(): unknown;
+}
+
+/** One of the pool's files, by its name in the pool's folder, with its handle open. */
+export type PoolFile = [name: string, handle: AccessHandle];
+
+/**
+ * What `preparePoolFiles` found: whether the pool can be used here, the folders it used, and
+ * the pool's files, each open (null where they could not all be opened).
+ */
+export interface PoolStart {
+  /** Null where that is still to be found. */
+  usable: boolean | null;
+  folders: DeviceFolders | null;
+  files?: PoolFile[] | null;
+}
+
+async function openPoolFile(name: string, file: FileSystemHandle): Promise<PoolFile> {
+  const worker = file as unknown as { createSyncAccessHandle(): Promise<AccessHandle> };
+  return [name, await worker.createSyncAccessHandle()];
+}
+
+/**
+ * Opens each file in the pool's folder, as the pool does when it starts, those just `made`
+ * while the folder is read; null, with none left open, where one of them cannot be (it may
+ * still be held by a tab that has just closed).
+ */
+async function openPoolFiles(
+  pool: FileSystemDirectoryHandle,
+  made: [string, FileSystemHandle][],
+): Promise<PoolFile[] | null> {
+  const opening = made.map(([name, file]) => openPoolFile(name, file));
+  const known = new Set(made.map(([name]) => name));
+  // The page's typings lack the folder's iterator; a worker has it.
+  for await (const entry of pool as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+    if (entry[1].kind === "file" && !known.has(entry[0])) opening.push(openPoolFile(...entry));
+  }
+  const opened = await Promise.allSettled(opening);
+  const files = opened.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));
+  if (files.length === opened.length) return files;
+  for (const [, handle] of files) handle.close();
+  return null;
+}
+
 /**
  * Whether the pool can be used here, found while SQLite loads, in the `folders` the page found
  * (or, where it could not, found here). The access check is made on a file apart from the
@@ -45,11 +91,11 @@ async function accessIsSynchronous(file: FileSystemHandle): Promise<boolean> {
 export async function preparePoolFiles(
   owned: Promise<void>,
   folders: Promise<DeviceFolders | null>,
-): Promise<boolean | null> {
-  if (!fileSystemAvailable()) return false;
+): Promise<PoolStart> {
+  if (!fileSystemAvailable()) return { usable: false, folders: null };
   try {
     const found = (await folders) ?? (await deviceFolders());
-    if (!found) return null;
+    if (!found) return { usable: null, folders: null };
     const checked = accessIsSynchronous(found.check);
     // Settled here, so that a failure while the lock is awaited is not left unheard.
     checked.catch(() => {});
@@ -58,14 +104,21 @@ export async function preparePoolFiles(
     // that a tab which counted the same files before another made them makes the same ones
     // again, no more; what is still missing after an unusual history the pool adds itself.
     const { pool, files } = found;
-    await Promise.all(
-      Array.from({ length: Math.max(0, poolCapacity - files) }, (_, index) =>
-        pool.getFileHandle(`selvanta-${files + index}`, { create: true }),
-      ),
+    const made = await Promise.all(
+      Array.from({ length: Math.max(0, poolCapacity - files) }, async (_, index) => {
+        const name = `selvanta-${files + index}`;
+        return [name, await pool.getFileHandle(name, { create: true })] as [
+          string,
+          FileSystemHandle,
+        ];
+      }),
     );
-    return await checked;
+    const usable = await checked;
+    // Opened here, now that this tab owns them, for the pool to take as it starts: the file
+    // system's answers then come while SQLite loads rather than after.
+    return { usable, folders: found, files: usable ? await openPoolFiles(pool, made) : null };
   } catch {
-    return null;
+    return { usable: null, folders: null };
   }
 }
 
@@ -77,7 +130,59 @@ async function checkApart(): Promise<boolean> {
 
 type Pool = Awaited<ReturnType<Sqlite3Static["installOpfsSAHPoolVfs"]>>;
 
-async function installPool(sqlite3: Sqlite3Static): Promise<Pool | null> {
+/** The pool's folders as SQLite's pool takes them (see `withGivenPoolFolders` in worker-build.ts). */
+interface PoolFolders {
+  parent: FileSystemDirectoryHandle;
+  folder: FileSystemDirectoryHandle;
+  files: FileSystemDirectoryHandle;
+}
+
+/** What the pool takes as given (see `withGivenPoolFolders` and `withGivenPoolHandles`). */
+interface PoolClient {
+  poolFolders?: (directory: string) => PoolFolders | null;
+  poolHandles?: (directory: string) => PoolFile[] | null;
+}
+
+/**
+ * Hands `folders`, and the pool's `files` where they are open, to the pool for its first start
+ * only: a later attempt, after a failure, looks them up and opens them anew, in case those
+ * handles were what failed. Gives a function that closes the files where the pool has not taken
+ * them, which must be called before a later attempt (they would keep it from opening them).
+ */
+function givePool(
+  sqlite3: Sqlite3Static,
+  folders: DeviceFolders,
+  files: PoolFile[] | null,
+): () => void {
+  let given: PoolFolders | null = {
+    parent: folders.root,
+    folder: folders.poolFolder,
+    files: folders.pool,
+  };
+  let open = files;
+  const ours = (directory: string) => directory === `.${fileSystemPool}`;
+  sqlite3.client ??= {};
+  const client: PoolClient = sqlite3.client;
+  client.poolFolders = (directory) => {
+    const taken = ours(directory) ? given : null;
+    given = null;
+    // The files belong to these folders only.
+    if (!taken) release();
+    return taken;
+  };
+  client.poolHandles = (directory) => {
+    const taken = ours(directory) && given === null ? open : null;
+    open = null;
+    return taken;
+  };
+  const release = () => {
+    for (const [, handle] of open ?? []) handle.close();
+    open = null;
+  };
+  return release;
+}
+
+async function installPool(sqlite3: Sqlite3Static, beforeRetry = () => {}): Promise<Pool | null> {
   const options = {
     name: fileSystemPool,
     // Each database and its journal, and one to spare; a new pool creates each file, slowly.
@@ -91,6 +196,7 @@ async function installPool(sqlite3: Sqlite3Static): Promise<Pool | null> {
     try {
       return await sqlite3.installOpfsSAHPoolVfs(options);
     } catch {
+      beforeRetry();
       const delay = retryDelays[attempt];
       if (delay === undefined) return null;
       await pause(delay);
@@ -123,17 +229,20 @@ export interface DeviceDatabases {
 
 /**
  * Opens the content database kept on the device, creating it when it is new, telling `mark` of
- * each step that ends; `usable` is what `preparePoolFiles` found. Null where the device's file
+ * each step that ends; `start` is what `preparePoolFiles` found. Null where the device's file
  * system lacks what it needs, where its files stay held elsewhere, or where it fails to open.
  */
 export async function openDeviceDatabase(
   sqlite3: Sqlite3Static,
-  usable: boolean | null,
+  { usable, folders, files = null }: PoolStart,
   mark: (step: string) => void = () => {},
 ): Promise<DeviceDatabases | null> {
   if (!fileSystemAvailable() || usable === false) return null;
   if (usable === null && !(await checkApart().catch(() => false))) return null;
-  const pool = await installPool(sqlite3);
+  // The files are only open where the folders were found (and the pool found usable).
+  const untaken = folders ? givePool(sqlite3, folders, files) : () => {};
+  const pool = await installPool(sqlite3, untaken);
+  untaken();
   if (!pool) return null;
   mark("pool installed");
   try {

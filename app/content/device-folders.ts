@@ -9,19 +9,22 @@ export const accessCheckFile = ".selvanta-access-check";
 
 /**
  * The pool's folder of files (`.opaque` in its own folder) and how many files it held when
- * counted, and the access check's file, each made where missing.
+ * counted, and the access check's file, each made where missing; the origin's root and the
+ * pool's own folder, which the pool takes as given (`poolFolders` in device-database.ts).
  */
 export interface DeviceFolders {
+  root: FileSystemDirectoryHandle;
+  poolFolder: FileSystemDirectoryHandle;
   pool: FileSystemDirectoryHandle;
   files: number;
   check: FileSystemFileHandle;
 }
 
-async function poolFilesFolder(
+async function poolFolders(
   root: FileSystemDirectoryHandle,
-): Promise<FileSystemDirectoryHandle> {
-  const pool = await root.getDirectoryHandle(`.${fileSystemPool}`, { create: true });
-  return pool.getDirectoryHandle(".opaque", { create: true });
+): Promise<[FileSystemDirectoryHandle, FileSystemDirectoryHandle]> {
+  const poolFolder = await root.getDirectoryHandle(`.${fileSystemPool}`, { create: true });
+  return [poolFolder, await poolFolder.getDirectoryHandle(".opaque", { create: true })];
 }
 
 async function countFiles(folder: FileSystemDirectoryHandle): Promise<number> {
@@ -41,11 +44,11 @@ export async function deviceFolders(): Promise<DeviceFolders | null> {
   if (typeof navigator.storage?.getDirectory !== "function") return null;
   try {
     const root = await navigator.storage.getDirectory();
-    const [pool, check] = await Promise.all([
-      poolFilesFolder(root),
+    const [[poolFolder, pool], check] = await Promise.all([
+      poolFolders(root),
       root.getFileHandle(accessCheckFile, { create: true }),
     ]);
-    return { pool, files: await countFiles(pool), check };
+    return { root, poolFolder, pool, files: await countFiles(pool), check };
   } catch {
     return null;
   }

@@ -5,7 +5,16 @@ import { describe, expect, it } from "vitest";
 import * as classifications from "./data/classifications.ts";
 import * as druglist from "./data/druglist.ts";
 import * as terminology from "./data/terminology.ts";
-import { dataModuleAsJson, withoutPoolCheck, withoutUnusedInitializers } from "./worker-build.ts";
+import {
+  dataModuleAsJson,
+  unusedStructs,
+  withGivenPoolFolders,
+  withGivenPoolHandles,
+  withoutNeedlessTruncation,
+  withoutPoolCheck,
+  withoutUnusedInitializers,
+  withoutUnusedStructs,
+} from "./worker-build.ts";
 
 const asModule = (code: string): Promise<Record<string, unknown>> =>
   import(`data:text/javascript,${encodeURIComponent(code)}`);
@@ -86,5 +95,83 @@ describe("withoutPoolCheck", () => {
   it("refuses a script whose check is not where it was", () => {
     const moved = code.replace("= apiVersionCheck().then(", "= apiVersionCheck(true).then(");
     expect(() => withoutPoolCheck(moved)).toThrow("pool check");
+  });
+});
+
+describe("withGivenPoolFolders", () => {
+  const lookup = "let h = await navigator.storage.getDirectory(), prev;";
+
+  it("lets the pool take its folders as given, and look them up itself where none are", () => {
+    const given = withGivenPoolFolders(code);
+    const reset = given.slice(given.indexOf("async reset(clearFiles) {"));
+    const body = reset.slice(0, reset.indexOf("this.releaseAccessHandles();"));
+    expect(body).toContain("const given = sqlite3.client?.poolFolders?.(this.vfsDir);");
+    expect(body).toContain("this.#dhOpaque = given.files;");
+    // The pool's own lookup stays, whole, for where none are given.
+    expect(body.indexOf("} else {")).toBeLessThan(body.indexOf(lookup));
+    expect(body).toContain("getDirectoryHandle(OPAQUE_DIR_NAME, { create: true });");
+    expect(given.split(lookup).length).toBe(code.split(lookup).length);
+  });
+
+  it("refuses a script whose lookup is not where it was", () => {
+    const moved = code.replace(lookup, "let h = await navigator.storage.getDirectory(), last;");
+    expect(() => withGivenPoolFolders(moved)).toThrow("pool's folders");
+  });
+});
+
+describe("withoutNeedlessTruncation", () => {
+  const cut = "if (0 === nPath) sah.truncate(HEADER_OFFSET_DATA);";
+
+  it("cuts a free file back to its header only where its size, read before, differs", () => {
+    const lean = withoutNeedlessTruncation(code);
+    expect(lean).not.toContain(cut);
+    const at = lean.indexOf("if (0 === nPath && nSah !== HEADER_OFFSET_DATA) sah.truncate(");
+    // nSah is the file's size as read at the start of the same method, before any write.
+    const method = lean.slice(lean.lastIndexOf("getClientPath(sah) {", at), at);
+    expect(method).toContain("const nSah = sah.getSize();");
+    expect(method).not.toMatch(/sah\.(write|truncate)\(/);
+  });
+
+  it("refuses a script whose cut is not where it was", () => {
+    expect(() => withoutNeedlessTruncation(code.replace(cut, ""))).toThrow("free files");
+  });
+});
+
+describe("withoutUnusedStructs", () => {
+  it("binds none of the unused structs, which nothing left in the script needs", () => {
+    const lean = withoutUnusedStructs(withoutUnusedInitializers(code));
+    const list = lean.slice(lean.indexOf("const notThese = "), lean.indexOf("for (const s of"));
+    for (const name of unusedStructs) {
+      expect(list).toContain(`${name}: true`);
+      // What still names one of them only checks whether it is bound.
+      const uses = lean.match(new RegExp(`capi\\.${name}\\b[^*]{0,12}`, "g")) ?? [];
+      for (const use of uses) expect(use).toMatch(/^capi\.\w+( \|\| nilType\)|\) \{|\[k\] = )/);
+    }
+  });
+
+  it("refuses a script whose list is not where it was", () => {
+    const moved = code.replace("WasmTestStruct: true,", "WasmTestStruct: 1,");
+    expect(() => withoutUnusedStructs(moved)).toThrow("structs left unbound");
+  });
+});
+
+describe("withGivenPoolHandles", () => {
+  const opening = "const ah = await h.createSyncAccessHandle();";
+
+  it("lets the pool take its files' open handles as given, and open them itself where none are", () => {
+    const given = withGivenPoolHandles(code);
+    const acquire = given.slice(given.indexOf("async acquireAccessHandles(clearFiles = false) {"));
+    const body = acquire.slice(0, acquire.indexOf("if (failure) {"));
+    expect(body).toContain("const opened = sqlite3.client?.poolHandles?.(this.vfsDir);");
+    expect(body).toContain('if (!opened) for await (const [name, h] of this.#dhOpaque) if ("file"');
+    expect(body).toContain("const ah = opened ? h : await h.createSyncAccessHandle();");
+    // Each handle, given or opened here, is the pool's from then on.
+    expect(body).toContain("this.#mapSAHToName.set(ah, name);");
+    expect(given).not.toContain(opening);
+  });
+
+  it("refuses a script whose opening is not where it was", () => {
+    const moved = code.replace(opening, "const ah = await h.createSyncAccessHandle({});");
+    expect(() => withGivenPoolHandles(moved)).toThrow("opening of the pool's files");
   });
 });

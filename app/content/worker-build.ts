@@ -144,6 +144,143 @@ export function withoutPoolCheck(code: string): string {
   return code.slice(0, at) + checked + code.slice(at + poolCheck.length);
 }
 
+/** Lines of SQLite's script, each indented by `depth` tabs. */
+const indented = (depth: number, lines: string[]) =>
+  lines.map((line) => `${"\t".repeat(depth)}${line}\n`).join("");
+
+// The pool's own lookup of its folders, as `reset` makes it at each start; the inner lines are
+// given with their own tabs beyond the method's.
+const lookupLines = [
+  "let h = await navigator.storage.getDirectory(), prev;",
+  'for (const d of this.vfsDir.split("/")) if (d) {',
+  "\tprev = h;",
+  "\th = await h.getDirectoryHandle(d, { create: true });",
+  "}",
+  "this.#dhVfsRoot = h;",
+  "this.#dhVfsParent = prev;",
+  "this.#dhOpaque = await this.#dhVfsRoot.getDirectoryHandle(OPAQUE_DIR_NAME, { create: true });",
+];
+const poolFolderLookup = indented(5, lookupLines);
+
+/**
+ * The lookup where `sqlite3.client.poolFolders(directory)` (the property the library leaves to
+ * its users) gives none: where it gives the pool's three folders (the one that holds its folder,
+ * its folder, and that of its files), as the page already found them, the pool takes those, and
+ * three calls of the file system one after the other are left out of the worker's start.
+ */
+const givenPoolFolders = [
+  indented(5, [
+    "const given = sqlite3.client?.poolFolders?.(this.vfsDir);",
+    "if (given) {",
+    "\tthis.#dhVfsParent = given.parent;",
+    "\tthis.#dhVfsRoot = given.folder;",
+    "\tthis.#dhOpaque = given.files;",
+    "} else {",
+  ]),
+  indented(6, lookupLines),
+  indented(5, ["}"]),
+].join("");
+
+/**
+ * SQLite's bundled JavaScript with the pool taking its folders from `client.poolFolders` where
+ * it gives them (`givenPoolFolders`). Throws where the pool's own lookup is not found once.
+ */
+export function withGivenPoolFolders(code: string): string {
+  const at = code.indexOf(poolFolderLookup);
+  if (at < 0 || code.indexOf(poolFolderLookup, at + 1) >= 0) {
+    throw new Error("SQLite's lookup of the pool's folders was not found where it was");
+  }
+  return code.slice(0, at) + givenPoolFolders + code.slice(at + poolFolderLookup.length);
+}
+
+const boundStructs = indented(5, [
+  "WasmTestStruct: true,",
+  "WasmDisposalNotifier: true,",
+  "sqlite3_index_info: !wasm.bigIntEnabled,",
+  "sqlite3_index_constraint: !wasm.bigIntEnabled,",
+  "sqlite3_index_orderby: !wasm.bigIntEnabled,",
+  "sqlite3_index_constraint_usage: !wasm.bigIntEnabled",
+]);
+
+/**
+ * The C structs that SQLite's script binds as JavaScript classes at each start, and that only
+ * the parts `unusedInitializers` names use: the key-value VFS's and those of virtual tables.
+ */
+export const unusedStructs = [
+  "sqlite3_kvvfs_methods",
+  "KVVfsFile",
+  "sqlite3_vtab",
+  "sqlite3_vtab_cursor",
+  "sqlite3_module",
+  "sqlite3_index_info",
+  "sqlite3_index_constraint",
+  "sqlite3_index_orderby",
+  "sqlite3_index_constraint_usage",
+];
+
+/**
+ * SQLite's bundled JavaScript binding none of `unusedStructs`, by the list of structs it leaves
+ * out anyway (its test struct among them). Throws where that list is not found once.
+ */
+export function withoutUnusedStructs(code: string): string {
+  const at = code.indexOf(boundStructs);
+  if (at < 0 || code.indexOf(boundStructs, at + 1) >= 0) {
+    throw new Error("SQLite's list of structs left unbound was not found where it was");
+  }
+  const left = ["WasmTestStruct", "WasmDisposalNotifier", ...unusedStructs];
+  const list = indented(5, [left.map((name) => `${name}: true`).join(", ")]);
+  return code.slice(0, at) + list + code.slice(at + boundStructs.length);
+}
+
+const handleLines = [
+  "const files = [];",
+  'for await (const [name, h] of this.#dhOpaque) if ("file" === h.kind) files.push([name, h]);',
+  "const failure = (await Promise.allSettled(files.map(async ([name, h]) => {",
+  "\tconst ah = await h.createSyncAccessHandle();",
+];
+const poolHandleLookup = indented(5, handleLines);
+
+/**
+ * SQLite's bundled JavaScript with the pool taking the handles of its files from
+ * `sqlite3.client.poolHandles(directory)` where that gives them (each file's name and its open
+ * sync access handle, opened while SQLite loaded), and opening them itself where it gives none.
+ * Throws where the pool's own opening is not found once.
+ */
+export function withGivenPoolHandles(code: string): string {
+  const at = code.indexOf(poolHandleLookup);
+  if (at < 0 || code.indexOf(poolHandleLookup, at + 1) >= 0) {
+    throw new Error("SQLite's opening of the pool's files was not found where it was");
+  }
+  const given = indented(5, [
+    "const opened = sqlite3.client?.poolHandles?.(this.vfsDir);",
+    "const files = opened ?? [];",
+    `if (!opened) ${handleLines[1]}`,
+    handleLines[2] ?? "",
+    "\tconst ah = opened ? h : await h.createSyncAccessHandle();",
+  ]);
+  return code.slice(0, at) + given + code.slice(at + poolHandleLookup.length);
+}
+
+const freeFileTruncation = "if (0 === nPath) sah.truncate(HEADER_OFFSET_DATA);";
+
+/**
+ * SQLite's bundled JavaScript with the pool cutting each free file back to its header, as it
+ * takes the files at each start, only where the file is longer or shorter: a cut to the size a
+ * file already has changes nothing and costs a call of the file system per free file. Throws
+ * where the cut is not found once.
+ */
+export function withoutNeedlessTruncation(code: string): string {
+  const at = code.indexOf(freeFileTruncation);
+  if (at < 0 || code.indexOf(freeFileTruncation, at + 1) >= 0) {
+    throw new Error("SQLite's cut of the pool's free files was not found where it was");
+  }
+  const needed = freeFileTruncation.replace(
+    "0 === nPath",
+    "0 === nPath && nSah !== HEADER_OFFSET_DATA",
+  );
+  return code.slice(0, at) + needed + code.slice(at + freeFileTruncation.length);
+}
+
 /** SQLite's JavaScript in the worker's bundle without the pieces the worker never uses. */
 export function leanSqlite(): Plugin {
   return {
@@ -157,7 +294,9 @@ export function leanSqlite(): Plugin {
       ) {
         return null;
       }
-      return { code: withoutPoolCheck(withoutUnusedInitializers(code)), map: null };
+      const lean = withoutUnusedStructs(withoutPoolCheck(withoutUnusedInitializers(code)));
+      const pool = withGivenPoolHandles(withGivenPoolFolders(lean));
+      return { code: withoutNeedlessTruncation(pool), map: null };
     },
   };
 }

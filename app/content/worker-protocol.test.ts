@@ -89,7 +89,10 @@ describe("parseFoldersMessage", () => {
   // Node has no file system handles: the page's real ones are taken in the journeys.
   it.each([
     ["none found", { folders: null }],
-    ["handles that are plain objects", { folders: { pool: {}, files: 5, check: {} } }],
+    [
+      "handles that are plain objects",
+      { folders: { root: {}, poolFolder: {}, pool: {}, files: 5, check: {} } },
+    ],
     ["no count", { folders: { pool: {}, check: {} } }],
     ["a count below zero", { folders: { pool: {}, files: -1, check: {} } }],
   ])("takes %s as no folders, for the worker to look itself", (_, message) => {

@@ -126,10 +126,13 @@ export function parseFoldersMessage(data: unknown): FoldersMessage | null {
   if (!isRecord(data) || !("folders" in data)) return null;
   const { folders } = data;
   if (!isRecord(folders) || !isCount(folders.files)) return { folders: null };
-  const { pool, check } = folders;
-  if (!isA(pool, globalThis.FileSystemDirectoryHandle)) return { folders: null };
+  const { root, poolFolder, pool, check } = folders;
+  const Folder = globalThis.FileSystemDirectoryHandle;
+  if (!isA(root, Folder) || !isA(poolFolder, Folder) || !isA(pool, Folder)) {
+    return { folders: null };
+  }
   if (!isA(check, globalThis.FileSystemFileHandle)) return { folders: null };
-  return { folders: { pool, files: folders.files, check } };
+  return { folders: { root, poolFolder, pool, files: folders.files, check } };
 }
 
 /** Reads a message that reached the worker; null when it is no request. */

@@ -1,5 +1,5 @@
 import { ownerLockName } from "./database-settings.ts";
-import { preparePoolFiles } from "./device-database.ts";
+import { type PoolStart, preparePoolFiles } from "./device-database.ts";
 import type { DeviceFolders } from "./device-folders.ts";
 import { parseFoldersMessage, type StartMark, type WorkerReply } from "./worker-protocol.ts";
 
@@ -58,11 +58,11 @@ const foldersFromPage = new Promise<DeviceFolders | null>((given) => {
 
 /**
  * Settles once this tab owns the database and the pool's missing files are made: whether the
- * pool can be used here, or null where that is still to be found.
+ * pool can be used here (null where that is still to be found), and its folders.
  */
-export const poolReady: Promise<boolean | null> = preparePoolFiles(owned, foldersFromPage).then(
-  (usable) => {
+export const poolReady: Promise<PoolStart> = preparePoolFiles(owned, foldersFromPage).then(
+  (start) => {
     mark("pool files made");
-    return usable;
+    return start;
   },
 );

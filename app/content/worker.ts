@@ -63,14 +63,14 @@ scope.addEventListener("message", (event) => {
 async function open(): Promise<void> {
   try {
     // SQLite loads while the lock is sought and, once it is held, the pool's files are made.
-    const [sqlite3, usable] = await Promise.all([
+    const [sqlite3, poolStart] = await Promise.all([
       compiled.then(loadSqlite).then((loaded) => {
         mark("sqlite loaded");
         return loaded;
       }),
       poolReady,
     ]);
-    const device = await openDeviceDatabase(sqlite3, usable, mark);
+    const device = await openDeviceDatabase(sqlite3, poolStart, mark);
     const inMemory = () => new sqlite3.oo1.DB(":memory:", "c");
     // Without the device's file system the lists live in memory; the seeders fill them anew.
     db = device?.content ?? inMemory();

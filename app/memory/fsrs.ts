@@ -1,9 +1,15 @@
-import { type Card, createEmptyCard, fsrs, type Grade, Rating } from "ts-fsrs";
+import { type Card, createEmptyCard, type FSRS, fsrs, type Grade, Rating } from "ts-fsrs";
 import type { Outcome, Review } from "./review.ts";
 
 // FSRS-6 with its default parameters, graded pass/fail. Fuzz stays off (the default), so two
 // devices that replay the same log reach the same state.
-const scheduler = fsrs();
+// Made at the first review or forecast, not as the content worker starts (it opens the lists
+// long before the card memory is asked anything).
+let made: FSRS | null = null;
+const scheduler = (): FSRS => {
+  made ??= fsrs();
+  return made;
+};
 
 const ratings: Record<Outcome, Grade> = {
   right: Rating.Good,
@@ -62,7 +68,7 @@ export function comesAfter(memory: CardMemory, review: Pick<Review, "time" | "id
 export function applyReview(memory: CardMemory | null, review: Review): CardMemory {
   const at = new Date(review.time);
   const before = memory ? toCard(memory) : createEmptyCard(at);
-  const { card } = scheduler.next(before, at, ratings[review.outcome]);
+  const { card } = scheduler().next(before, at, ratings[review.outcome]);
   return {
     due: card.due.getTime(),
     stability: card.stability,
@@ -86,5 +92,5 @@ export function replayCard(reviews: readonly Review[]): CardMemory | null {
 
 /** The predicted chance of recalling the card at `now` (ms), by FSRS's forgetting curve. */
 export function retrievability(memory: CardMemory, now: number): number {
-  return scheduler.get_retrievability(toCard(memory), new Date(now), false);
+  return scheduler().get_retrievability(toCard(memory), new Date(now), false);
 }
