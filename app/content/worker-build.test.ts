@@ -76,11 +76,6 @@ describe("withoutUnusedInitializers", () => {
       code.split("sqlite3ApiBootstrap.initializers.push(").length - 6,
     );
   });
-
-  it("refuses a script whose parts are not where they were", () => {
-    const moved = code.replace("if (sqlite3.config.disable?.vfs?.kvvfs) return;", "");
-    expect(() => withoutUnusedInitializers(moved)).toThrow("key-value VFS");
-  });
 });
 
 describe("withoutPoolCheck", () => {
@@ -90,11 +85,6 @@ describe("withoutPoolCheck", () => {
     expect(lean).not.toContain("apiVersionCheck().then(");
     expect(lean).toContain("= Promise.resolve().then(async function() {");
     expect(lean.length - code.length).toBe("Promise.resolve()".length - "apiVersionCheck()".length);
-  });
-
-  it("refuses a script whose check is not where it was", () => {
-    const moved = code.replace("= apiVersionCheck().then(", "= apiVersionCheck(true).then(");
-    expect(() => withoutPoolCheck(moved)).toThrow("pool check");
   });
 });
 
@@ -112,11 +102,6 @@ describe("withGivenPoolFolders", () => {
     expect(body).toContain("getDirectoryHandle(OPAQUE_DIR_NAME, { create: true });");
     expect(given.split(lookup).length).toBe(code.split(lookup).length);
   });
-
-  it("refuses a script whose lookup is not where it was", () => {
-    const moved = code.replace(lookup, "let h = await navigator.storage.getDirectory(), last;");
-    expect(() => withGivenPoolFolders(moved)).toThrow("pool's folders");
-  });
 });
 
 describe("withoutNeedlessTruncation", () => {
@@ -131,10 +116,6 @@ describe("withoutNeedlessTruncation", () => {
     expect(method).toContain("const nSah = sah.getSize();");
     expect(method).not.toMatch(/sah\.(write|truncate)\(/);
   });
-
-  it("refuses a script whose cut is not where it was", () => {
-    expect(() => withoutNeedlessTruncation(code.replace(cut, ""))).toThrow("free files");
-  });
 });
 
 describe("withoutUnusedStructs", () => {
@@ -147,11 +128,6 @@ describe("withoutUnusedStructs", () => {
       const uses = lean.match(new RegExp(`capi\\.${name}\\b[^*]{0,12}`, "g")) ?? [];
       for (const use of uses) expect(use).toMatch(/^capi\.\w+( \|\| nilType\)|\) \{|\[k\] = )/);
     }
-  });
-
-  it("refuses a script whose list is not where it was", () => {
-    const moved = code.replace("WasmTestStruct: true,", "WasmTestStruct: 1,");
-    expect(() => withoutUnusedStructs(moved)).toThrow("structs left unbound");
   });
 });
 
@@ -169,9 +145,40 @@ describe("withGivenPoolHandles", () => {
     expect(body).toContain("this.#mapSAHToName.set(ah, name);");
     expect(given).not.toContain(opening);
   });
+});
 
-  it("refuses a script whose opening is not where it was", () => {
-    const moved = code.replace(opening, "const ah = await h.createSyncAccessHandle({});");
-    expect(() => withGivenPoolHandles(moved)).toThrow("opening of the pool's files");
+describe("each patch of SQLite's script", () => {
+  // The text each one finds, changed as a newer library might have it.
+  it.each([
+    [
+      withoutUnusedInitializers,
+      "if (sqlite3.config.disable?.vfs?.kvvfs) return;",
+      "",
+      "key-value VFS",
+    ],
+    [withoutPoolCheck, "= apiVersionCheck().then(", "= apiVersionCheck(true).then(", "pool check"],
+    [
+      withGivenPoolFolders,
+      "let h = await navigator.storage.getDirectory(), prev;",
+      "let h = await navigator.storage.getDirectory(), last;",
+      "pool's folders",
+    ],
+    [
+      withoutNeedlessTruncation,
+      "if (0 === nPath) sah.truncate(HEADER_OFFSET_DATA);",
+      "",
+      "free files",
+    ],
+    [withoutUnusedStructs, "WasmTestStruct: true,", "WasmTestStruct: 1,", "structs left unbound"],
+    [
+      withGivenPoolHandles,
+      "const ah = await h.createSyncAccessHandle();",
+      "const ah = await h.createSyncAccessHandle({});",
+      "opening of the pool's files",
+    ],
+  ] as const)("%o refuses a script whose text is not where it was", (patch, from, to, message) => {
+    const moved = code.replace(from, to);
+    expect(moved).not.toBe(code);
+    expect(() => patch(moved)).toThrow(message);
   });
 });
