@@ -126,6 +126,18 @@ export function withoutUnusedInitializers(code: string): string {
   return lean;
 }
 
+/**
+ * `code` with `text`, which must stand in it exactly once, replaced by `replacement`. Throws
+ * naming `what` otherwise, as after an update of the library that moved or changed it.
+ */
+function replaceOnce(code: string, text: string, replacement: string, what: string): string {
+  const at = code.indexOf(text);
+  if (at < 0 || code.indexOf(text, at + 1) >= 0) {
+    throw new Error(`SQLite's ${what} was not found where it was`);
+  }
+  return code.slice(0, at) + replacement + code.slice(at + text.length);
+}
+
 const poolCheck = "return initPromises[vfsName] = apiVersionCheck().then(async function() {";
 
 /**
@@ -136,12 +148,8 @@ const poolCheck = "return initPromises[vfsName] = apiVersionCheck().then(async f
  * where it passed. Throws where the check is not found once.
  */
 export function withoutPoolCheck(code: string): string {
-  const at = code.indexOf(poolCheck);
-  if (at < 0 || code.indexOf(poolCheck, at + 1) >= 0) {
-    throw new Error("SQLite's pool check was not found where it was: check its removal");
-  }
   const checked = poolCheck.replace("apiVersionCheck()", "Promise.resolve()");
-  return code.slice(0, at) + checked + code.slice(at + poolCheck.length);
+  return replaceOnce(code, poolCheck, checked, "pool check");
 }
 
 /** Lines of SQLite's script, each indented by `depth` tabs. */
@@ -186,11 +194,7 @@ const givenPoolFolders = [
  * it gives them (`givenPoolFolders`). Throws where the pool's own lookup is not found once.
  */
 export function withGivenPoolFolders(code: string): string {
-  const at = code.indexOf(poolFolderLookup);
-  if (at < 0 || code.indexOf(poolFolderLookup, at + 1) >= 0) {
-    throw new Error("SQLite's lookup of the pool's folders was not found where it was");
-  }
-  return code.slice(0, at) + givenPoolFolders + code.slice(at + poolFolderLookup.length);
+  return replaceOnce(code, poolFolderLookup, givenPoolFolders, "lookup of the pool's folders");
 }
 
 const boundStructs = indented(5, [
@@ -204,7 +208,7 @@ const boundStructs = indented(5, [
 
 /**
  * The C structs that SQLite's script binds as JavaScript classes at each start, and that only
- * the parts `unusedInitializers` names use: the key-value VFS's and those of virtual tables.
+ * the initializers `unusedInitializers` takes out use: the key-value VFS and virtual tables.
  */
 export const unusedStructs = [
   "sqlite3_kvvfs_methods",
@@ -223,13 +227,9 @@ export const unusedStructs = [
  * out anyway (its test struct among them). Throws where that list is not found once.
  */
 export function withoutUnusedStructs(code: string): string {
-  const at = code.indexOf(boundStructs);
-  if (at < 0 || code.indexOf(boundStructs, at + 1) >= 0) {
-    throw new Error("SQLite's list of structs left unbound was not found where it was");
-  }
   const left = ["WasmTestStruct", "WasmDisposalNotifier", ...unusedStructs];
   const list = indented(5, [left.map((name) => `${name}: true`).join(", ")]);
-  return code.slice(0, at) + list + code.slice(at + boundStructs.length);
+  return replaceOnce(code, boundStructs, list, "list of structs left unbound");
 }
 
 const handleLines = [
@@ -247,10 +247,6 @@ const poolHandleLookup = indented(5, handleLines);
  * Throws where the pool's own opening is not found once.
  */
 export function withGivenPoolHandles(code: string): string {
-  const at = code.indexOf(poolHandleLookup);
-  if (at < 0 || code.indexOf(poolHandleLookup, at + 1) >= 0) {
-    throw new Error("SQLite's opening of the pool's files was not found where it was");
-  }
   const given = indented(5, [
     "const opened = sqlite3.client?.poolHandles?.(this.vfsDir);",
     "const files = opened ?? [];",
@@ -258,7 +254,7 @@ export function withGivenPoolHandles(code: string): string {
     handleLines[2] ?? "",
     "\tconst ah = opened ? h : await h.createSyncAccessHandle();",
   ]);
-  return code.slice(0, at) + given + code.slice(at + poolHandleLookup.length);
+  return replaceOnce(code, poolHandleLookup, given, "opening of the pool's files");
 }
 
 const freeFileTruncation = "if (0 === nPath) sah.truncate(HEADER_OFFSET_DATA);";
@@ -270,15 +266,11 @@ const freeFileTruncation = "if (0 === nPath) sah.truncate(HEADER_OFFSET_DATA);";
  * where the cut is not found once.
  */
 export function withoutNeedlessTruncation(code: string): string {
-  const at = code.indexOf(freeFileTruncation);
-  if (at < 0 || code.indexOf(freeFileTruncation, at + 1) >= 0) {
-    throw new Error("SQLite's cut of the pool's free files was not found where it was");
-  }
   const needed = freeFileTruncation.replace(
     "0 === nPath",
     "0 === nPath && nSah !== HEADER_OFFSET_DATA",
   );
-  return code.slice(0, at) + needed + code.slice(at + freeFileTruncation.length);
+  return replaceOnce(code, freeFileTruncation, needed, "cut of the pool's free files");
 }
 
 /** SQLite's JavaScript in the worker's bundle without the pieces the worker never uses. */
