@@ -37,7 +37,7 @@ function log(): Review[] {
 /**
  * The learning database's calls behind a verdict, the Review round and the Progress screen,
  * timed in the page from posting to reply, on the built worker with the phone profile (4x CPU
- * slowdown of the page and the worker), after a log of 10,000 reviews was merged in.
+ * slowdown of the page; the worker is not slowed), after a log of 10,000 reviews was merged in.
  */
 export async function run(): Promise<Figure[]> {
   const server = await startProbeServer();
@@ -91,7 +91,7 @@ export async function run(): Promise<Figure[]> {
     const verdict = Math.round(median(verdicts) * 10) / 10;
     const round = await time({ learning: { op: "dueCards", account, now, limit: 20 } });
     const figures = await time({ learning: { op: "progress", account, now, utcOffsetMinutes: 0 } });
-    const note = `${reviewCount} reviews over 670 cards; ${phoneCpuRate}x CPU slowdown of the page and the worker (CDP); median of ${runs} after 3 warm-up`;
+    const note = `${reviewCount} reviews over 670 cards; ${phoneCpuRate}x CPU slowdown of the page (CDP; the worker is not slowed); median of ${runs} after 3 warm-up`;
     return [
       {
         name: "a verdict's review written, worker call (median)",

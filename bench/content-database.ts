@@ -1,16 +1,27 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { seederNames } from "../app/content/database.ts";
 import { searchStatements } from "../app/content/queries.ts";
 import { searchText } from "../app/content/search-text.ts";
 import { openProbe, runWork, startProbeServer, type TraceStep } from "../e2e/content-probe.ts";
 import { launchPersistent } from "../e2e/harness.ts";
+import {
+  type FloorVisits,
+  measureFloors,
+  type SqliteFloor,
+  startFloorServer,
+} from "./content-floors.ts";
 import { type Figure, median } from "./figures.ts";
 import { type Conditions, phoneCpuRate, watchWire } from "./wire.ts";
 
 const runs = 7;
-/** The phone profile: the page and the content worker four times slower, from their start. */
+/**
+ * The phone profile: the page four times slower, from its start. Chromium slows pages only (a
+ * worker answers "Operation is only supported for pages, not workers"), so the content worker
+ * runs at this machine's speed.
+ */
 const phone: Conditions = { cpuRate: phoneCpuRate };
 
 interface Visit {
@@ -63,6 +74,23 @@ async function measureRun(
   }
 }
 
+/** Runs `visit` on a new profile's page, then again on the same page (a reload), unthrottled. */
+async function onNewProfile<Visit>(
+  visit: (page: Page) => Promise<Visit>,
+): Promise<FloorVisits<Visit>> {
+  const profile = mkdtempSync(join(tmpdir(), "selvanta-bench-floor-"));
+  const context = await launchPersistent(profile);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await watchWire(context, page);
+    const newProfile = await visit(page);
+    return { newProfile, reload: await visit(page) };
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 const round = (ms: number) => Math.round(ms * 10) / 10;
 
 /** Each step's median end over the visits, in the order they end: "step 12.3 ms; …". */
@@ -81,8 +109,31 @@ function traceNote(visits: readonly Visit[]): string {
 /** The phone profile's figures are given beside the unthrottled ones, without a goal of their own. */
 const asReport = (figure: Figure): Figure => ({ ...figure, goal: undefined, goalKind: "report" });
 
-function figures(results: Run[], which: keyof Run, label: string, goal: number): Figure[] {
+/** The floor of an open row: SQLite's package as shipped, opening its pool and one database. */
+function floorOf(
+  floors: readonly SqliteFloor[],
+  profile: string,
+): Pick<Figure, "baseline" | "note"> {
+  const steps = floors[0]?.trace.map(({ step }) => step) ?? [];
+  const marked = steps.map(
+    (step) =>
+      `${step} ${round(median(floors.map(({ trace }) => trace.find((mark) => mark.step === step)?.ms ?? Number.NaN)))}`,
+  );
+  return {
+    baseline: round(median(floors.map((floor) => floor.openMs))),
+    note: `baseline: @sqlite.org/sqlite-wasm's own files unchanged, in a module worker that fetches and compiles its WebAssembly, installs opfs-sahpool with its defaults and opens one empty database, new Worker → its first message, ${profile} (${marked.join("; ")})`,
+  };
+}
+
+function figures(
+  results: Run[],
+  which: keyof Run,
+  label: string,
+  goal: number,
+  floors: { visits: readonly SqliteFloor[]; profile: string } | null = null,
+): Figure[] {
   const visits = results.map((result) => result[which]);
+  const floor = floors ? floorOf(floors.visits, floors.profile) : { note: undefined };
   return [
     {
       name: `content worker start → database open, ${label} (median of ${results.length})`,
@@ -90,7 +141,8 @@ function figures(results: Run[], which: keyof Run, label: string, goal: number):
       unit: "ms",
       goal,
       goalKind: "at-most",
-      note: traceNote(visits),
+      ...floor,
+      note: [floor.note, traceNote(visits)].filter((note) => note !== undefined).join("; "),
     },
     ...seederNames.map(
       (seeder, index): Figure => ({
@@ -104,21 +156,69 @@ function figures(results: Run[], which: keyof Run, label: string, goal: number):
   ];
 }
 
+/** The floors' own rows: an empty worker, and the package's first query after its open. */
+function floorFigures(
+  empty: readonly FloorVisits<number>[],
+  sqlite: readonly FloorVisits<SqliteFloor>[],
+): Figure[] {
+  const ms = (values: number[]) => round(median(values));
+  const floor = (name: string, value: number, note: string): Figure => ({
+    name: `floor: ${name} (median of ${empty.length})`,
+    value,
+    unit: "ms",
+    goalKind: "report",
+    note,
+  });
+  const emptyNote =
+    "a module worker whose script is one postMessage, served from loopback, each on a new profile of its own and then on a reload";
+  return [
+    floor(
+      "empty module worker, new Worker → its first message, new profile",
+      ms(empty.map((visit) => visit.newProfile)),
+      emptyNote,
+    ),
+    floor(
+      "empty module worker, new Worker → its first message, reload",
+      ms(empty.map((visit) => visit.reload)),
+      emptyNote,
+    ),
+    floor(
+      "SQLite package's first query after its open, new profile",
+      ms(sqlite.map((visit) => visit.newProfile.firstQueryMs)),
+      "SELECT 1 between BEGIN IMMEDIATE and COMMIT in the open database of the baseline above, posted from the page to the worker and back, as the seedings are timed",
+    ),
+  ];
+}
+
 /** Measures the content database in Chromium on the built app: its opening and the seedings. */
 export async function run(): Promise<Figure[]> {
   const server = await startProbeServer();
+  const floorServer = await startFloorServer();
   try {
     const results: Run[] = [];
     const onPhone: Run[] = [];
-    // Interleaved, so that the machine's drift touches both alike.
+    const empty: FloorVisits<number>[] = [];
+    const sqlite: FloorVisits<SqliteFloor>[] = [];
+    // Interleaved, so that the machine's drift touches all alike.
     for (let index = 0; index < runs; index += 1) {
       results.push(await measureRun(server));
       onPhone.push(await measureRun(server, phone));
+      const floors = await measureFloors(floorServer, onNewProfile);
+      empty.push(floors.emptyWorker);
+      sqlite.push(floors.sqlite);
     }
-    const slower = `${phoneCpuRate}x CPU slowdown of the page and the worker (CDP)`;
+    const slower = `${phoneCpuRate}x CPU slowdown of the page (CDP; the worker is not slowed)`;
     return [
-      ...figures(results, "newProfile", "new profile", 80),
-      ...figures(results, "seededProfile", "seeded profile, reload", 50),
+      ...figures(results, "newProfile", "new profile", 80, {
+        visits: sqlite.map((visit) => visit.newProfile),
+        profile: "on a new profile of its own",
+      }),
+      ...figures(results, "seededProfile", "seeded profile, reload", 50, {
+        visits: sqlite.map((visit) => visit.reload),
+        profile:
+          "on a reload of that profile (the package's files cached, its pool and database there)",
+      }),
+      ...floorFigures(empty, sqlite),
       ...figures(onPhone, "newProfile", `new profile, ${slower}`, 0).map(asReport),
       ...figures(onPhone, "seededProfile", `seeded profile, reload, ${slower}`, 0).map(asReport),
       {
@@ -131,5 +231,6 @@ export async function run(): Promise<Figure[]> {
     ];
   } finally {
     await server.stop();
+    await floorServer.stop();
   }
 }

@@ -1,5 +1,7 @@
 // What Chromium receives, as its DevTools protocol reports it, and the phone's conditions applied
-// to a page and to the workers it starts (the content worker and the service worker).
+// to a page and to the workers it starts (the content worker and the service worker): the
+// network to all of them, the CPU slowdown to the page only, as Chromium refuses it for a worker
+// ("Operation is only supported for pages, not workers").
 import type { BrowserContext, Page } from "playwright-core";
 
 /** Slow 4G as the browsers' tools define it: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip. */
@@ -10,7 +12,7 @@ export const slow4g = {
   uploadThroughput: (750 * 1024) / 8,
 };
 
-/** The phone profile's CPU: four times slower than this machine. */
+/** The phone profile's CPU: the page four times slower than this machine (its workers are not). */
 export const phoneCpuRate = 4;
 
 export interface Conditions {
@@ -29,16 +31,17 @@ export interface Wire {
 
 type Send = (method: string, params?: object) => Promise<unknown>;
 
-async function apply(send: Send, conditions: Conditions, cpu: boolean): Promise<void> {
+async function apply(send: Send, conditions: Conditions, page: boolean): Promise<void> {
   await send("Network.enable");
   if (conditions.network) await send("Network.emulateNetworkConditions", conditions.network);
-  if (cpu && conditions.cpuRate) {
+  if (page && conditions.cpuRate) {
     await send("Emulation.setCPUThrottlingRate", { rate: conditions.cpuRate });
   }
 }
 
 /**
- * Applies `conditions` to the page and, from their first instruction, to every worker it starts,
+ * Applies `conditions` to the page and, from their first instruction, to every worker it starts
+ * (the CPU slowdown to the page alone),
  * and tallies each response's `encodedDataLength` (the bytes on the wire, headers included) from
  * `Network.loadingFinished`, the page's and the workers' own alike. Call before the navigation.
  */
@@ -82,7 +85,7 @@ export async function watchWire(
       });
     try {
       if (targetInfo.type === "worker" || targetInfo.type === "service_worker") {
-        await apply(send, conditions, true);
+        await apply(send, conditions, false);
       }
       await send("Runtime.runIfWaitingForDebugger");
     } catch {

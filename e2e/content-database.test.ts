@@ -12,6 +12,7 @@ import {
   loadProbePage,
   openProbe,
   type ProbeServer,
+  postWork,
   probeOpened,
   probeStatuses,
   releasePoolFile,
@@ -155,6 +156,36 @@ describe("the built worker on the device's database", () => {
       page = await context.newPage();
       expect((await openProbe(page, server)).status).toBe("ready");
       expect(await unsent(page)).toEqual(reviews);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ["answered", true],
+    ["under way", false],
+  ])("keeps the lists whole when the tab is killed with a seeding %s", async (_, answered) => {
+    const context = await launchPersistent(tempFolder("selvanta-e2e-content-"));
+    try {
+      let page = context.pages()[0] ?? (await context.newPage());
+      expect((await openProbe(page, server)).status).toBe("ready");
+      await seedAll(page);
+      // The terminology's cards take new ids at each seeding: 1–200, then 201–400.
+      const seeding = { seeder: "db_terminology" } as const;
+      if (answered) expect((await runWork(page, seeding)).message).toBeNull();
+      else await postWork(page, seeding);
+      const crashed = page.waitForEvent("crash");
+      (await context.newCDPSession(page)).send("Page.crash").catch(() => {});
+      await crashed;
+
+      page = await context.newPage();
+      expect((await openProbe(page, server)).status).toBe("ready");
+      expect(await tableIds(page, "pronun")).toEqual(range(1, 198));
+      const ids = await tableIds(page, "mt_pronun");
+      if (answered) expect(ids).toEqual(range(201, 400));
+      else expect([range(1, 200), range(201, 400)]).toContainEqual(ids);
+      await seedAll(page);
+      expect(await tableIds(page, "mt_pronun")).toHaveLength(200);
     } finally {
       await context.close();
     }

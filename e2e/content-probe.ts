@@ -271,6 +271,13 @@ export function runWork(page: Page, work: TransactionWork): Promise<Outcome> {
   return page.evaluate((sent) => (window as unknown as ProbeWindow).contentProbe.run(sent), work);
 }
 
+/** Posts one transaction to the probe page's worker without waiting for its reply. */
+export async function postWork(page: Page, work: TransactionWork): Promise<void> {
+  await page.evaluate((sent) => {
+    void (window as unknown as ProbeWindow).contentProbe.run(sent);
+  }, work);
+}
+
 /** The ids of a table's rows, ascending. */
 export async function tableIds(page: Page, table: string): Promise<number[]> {
   const outcome = await runWork(page, {

@@ -220,11 +220,40 @@ function openFile(pool: Pool, file: string): Database {
 
 /**
  * The databases kept on the device: the seeders' lists, open, and the card memory's log, opened
- * when first asked for (it throws where it cannot be).
+ * when first asked for (it throws where it cannot be). `beforeWrite` must be called before each
+ * transaction that may write the lists.
  */
 export interface DeviceDatabases {
   content: Database;
+  beforeWrite(): void;
   openLearning(): Database;
+}
+
+/**
+ * From the first write on, the lists keep a write-ahead log without syncing it at each commit:
+ * with the rollback journal a seeding's commit made four syncs, each a blocking wait on the
+ * device's storage (five on a new device, the first of them for the journal's file). The lists
+ * are the shipped data, written anew by the seeders, so the commits a power loss may take back
+ * (the database stays whole) are made again at the next start; a closed or killed tab loses none,
+ * each commit being written to the file before its answer. Set at the first write rather than at
+ * the open, which neither waits for it nor, on a new device, for the log's first write.
+ */
+function keepContentLog(pool: Pool, db: Database): void {
+  // Set first, so that the log's first write (the database's header) makes no sync either; the
+  // rollback journal, where it stays, keeps its syncs.
+  const synchronous = db.selectValue("PRAGMA synchronous");
+  db.exec("PRAGMA synchronous=NORMAL");
+  let mode: unknown = null;
+  try {
+    mode = db.selectValue("PRAGMA journal_mode=WAL");
+  } finally {
+    if (mode !== "wal") db.exec(`PRAGMA synchronous=${Number(synchronous)}`);
+  }
+  if (mode !== "wal") return;
+  // Reading a log back at the open costs a file call per page: checkpointed every 100 pages.
+  db.exec("PRAGMA wal_autocheckpoint=100");
+  // A journal kept by an earlier build is spent once the log is in use: its file goes back to the pool.
+  pool.unlink(`${databaseFile}-journal`);
 }
 
 /**
@@ -252,6 +281,16 @@ export async function openDeviceDatabase(
     mark("pool sized");
     const content = openFile(pool, databaseFile);
     mark("content database open");
+    let logKept = false;
+    const beforeWrite = () => {
+      if (logKept) return;
+      logKept = true;
+      try {
+        keepContentLog(pool, content);
+      } catch {
+        // The rollback journal stays in use, as where the log cannot be kept.
+      }
+    };
     const openLearning = () => {
       const learning = openFile(pool, learningDatabaseFile);
       // A rollback journal kept by an earlier version is spent once the log is in use (any
@@ -259,7 +298,7 @@ export async function openDeviceDatabase(
       if (keepWriteAheadLog(learning)) pool.unlink(`${learningDatabaseFile}-journal`);
       return learning;
     };
-    return { content, openLearning };
+    return { content, beforeWrite, openLearning };
   } catch {
     return null;
   }

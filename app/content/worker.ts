@@ -2,6 +2,7 @@
 // of the code is evaluated.
 import "./worker-start.ts";
 import type { Database } from "@sqlite.org/sqlite-wasm";
+import { changesContent } from "./database.ts";
 import { openDeviceDatabase } from "./device-database.ts";
 import { runTransaction } from "./engine.ts";
 import { loadSqlite } from "./sqlite.ts";
@@ -18,6 +19,8 @@ let db: Database | null = null;
 // The card memory's own file, in the same pool: opened at the first learning call, so that the
 // content database's start and the seedings never wait for it.
 let openLearning: (() => Database) | null = null;
+// Called before each transaction that may write the lists (the device's database sets its log then).
+let beforeWrite: () => void = () => {};
 let learning: Database | null = null;
 let broken: string | null = null;
 
@@ -38,6 +41,7 @@ function answer({ id, work }: WorkRequest): void {
   }
   try {
     const target = "learning" in work ? learningDatabase() : db;
+    if (changesContent(work)) beforeWrite();
     scope.postMessage({ type: "done", id, rows: runTransaction(target, work) });
   } catch (error) {
     scope.postMessage({ type: "failed", id, message: String(error) });
@@ -74,6 +78,7 @@ async function open(): Promise<void> {
     const inMemory = () => new sqlite3.oo1.DB(":memory:", "c");
     // Without the device's file system the lists live in memory; the seeders fill them anew.
     db = device?.content ?? inMemory();
+    if (device) beforeWrite = device.beforeWrite;
     openLearning = () => {
       // A learning file that cannot be opened where the content database could be is kept in
       // memory too, as both are where the device's file system is missing.
