@@ -187,11 +187,17 @@ export async function run(): Promise<Figure[]> {
         return paced;
       },
       alone: () => scoreLoad(server.port),
+      // The account server too, with no login going through it.
+      aloneUnderHashing: async () =>
+        (
+          await Promise.all([scoreLoad(server.port), outsideHashing(layout.hashing, seconds + 1)])
+        )[0],
       underLogins: async () => (await Promise.all([scoreLoad(server.port), loginProcess()]))[0],
     });
     const floor = medianOf(latencies.floor, "p99");
     const floorUnderHashing = medianOf(latencies.floorUnderHashing, "p99");
     const alone = medianOf(latencies.alone, "p99");
+    const aloneUnderHashing = medianOf(latencies.aloneUnderHashing, "p99");
     const underLogins = medianOf(latencies.underLogins, "p99");
     const aboveFloor = (p99: number) => p99 - floor;
     const percent = (ratio: number) => Math.round((ratio - 1) * 1000) / 10;
@@ -221,7 +227,7 @@ export async function run(): Promise<Figure[]> {
         unit: "%",
         goal: 25,
         goalKind: "at-most",
-        note: `p99 minus the bare server's p99 under the same generator (${floor} ms), alone ${alone} ms vs under 32 connections of logins ${underLogins} ms (plain rise ${percent(underLogins / alone)} %; rounds' own rises ${roundRises.join("/")} %); the bare server while the same argon2id checks (same cost, threads and idle priority, ${Math.round(medianOf(hashingRates, "rate"))}/s) run beside it in a process of its own on its cores: ${floorUnderHashing} ms, and with that as the floor under logins the rise is ${aboveFloor(alone) > 0 ? percent((underLogins - floorUnderHashing) / aboveFloor(alone)) : Number.NaN} %; each generator a process of its own, paced on cores ${cores.paced}, logins on ${cores.logins}, servers on ${layout.hashing}`,
+        note: `p99 minus the bare server's p99 under the same generator (${floor} ms), alone ${alone} ms vs under 32 connections of logins ${underLogins} ms (plain rise ${percent(underLogins / alone)} %; rounds' own rises ${roundRises.join("/")} %); the bare server while the same argon2id checks (same cost, threads and idle priority, ${Math.round(medianOf(hashingRates, "rate"))}/s) run beside it in a process of its own on its cores: ${floorUnderHashing} ms, and with that as the floor under logins the rise is ${aboveFloor(alone) > 0 ? percent((underLogins - floorUnderHashing) / aboveFloor(alone)) : Number.NaN} % (the account server beside those checks, no login through it: ${aloneUnderHashing} ms); each generator a process of its own, paced on cores ${cores.paced}, logins on ${cores.logins}, servers on ${layout.hashing}`,
       },
       {
         name: "login refusal time: spread of the unknown e-mail, wrong password and throttled medians (200 each)",
