@@ -116,10 +116,11 @@ export async function run(): Promise<Figure[]> {
   const layout = coreLayout();
   const folder = mkdtempSync(join(tmpdir(), "selvanta-bench-login-"));
   const path = join(folder, "accounts.sqlite");
+  const passwordHash = await argon2Hasher().hash(password);
   seedSqlite(path, {
     accounts: players,
     keyed: players,
-    passwordHash: await argon2Hasher().hash(password),
+    passwordHash,
     // The last 200 accounts are throttled for the run: ten failures each, the latest in the
     // near future.
     throttled: 200,
@@ -209,7 +210,11 @@ export async function run(): Promise<Figure[]> {
     });
     const medians = [times.unknown, times.wrong, times.throttled];
     const difference = Math.round((Math.max(...medians) - Math.min(...medians)) * 100) / 100;
-    const classLogins = await loginsOfOneClass(path);
+    // A database of its own: the failed logins the loads above counted against this address
+    // (the throttled accounts' among them) are no class's.
+    const classPath = join(folder, "class.sqlite");
+    seedSqlite(classPath, { accounts: players, keyed: 0, passwordHash });
+    const classLogins = await loginsOfOneClass(classPath);
     return [
       {
         name: "login, argon2id at production cost, 32 connections",
