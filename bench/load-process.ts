@@ -16,6 +16,8 @@ export interface LoadJob {
   players: number;
   /** The seeded players' password, for logins. */
   password?: string;
+  /** How many logins of the round of players earlier loads sent: this one goes on from there. */
+  skip?: number;
   seconds: number;
   rate?: number;
   connections?: number;
@@ -24,7 +26,7 @@ export interface LoadJob {
 async function runJob(job: LoadJob): Promise<LoadResult> {
   const body =
     job.endpoint === "login"
-      ? benchLogins(job.players, job.password ?? "")
+      ? benchLogins(job.players, job.password ?? "", job.skip)
       : scoreBodies(job.players);
   const common = { port: job.port, endpoint: job.endpoint, body, seconds: job.seconds };
   if (job.rate !== undefined) return paced({ ...common, rate: job.rate });

@@ -24,6 +24,8 @@ import { expectAccepted } from "./server-update-score.ts";
 const players = 2_000;
 const password = "bench password";
 const seconds = 3;
+/** Rounds of the paced p99s: one round of a few seconds can catch a stall of the whole machine. */
+const rounds = 7;
 const execute = promisify(execFile);
 
 /** The load cores split in two: the paced score uploads' process on two, the logins' on the rest. */
@@ -39,6 +41,24 @@ async function rawRate(cores: string): Promise<LoadResult> {
     "taskset",
     ["-c", cores, process.execPath, "--import", "tsx", "bench/server-argon2-rate.ts"],
     { cwd: resolve(import.meta.dirname, ".."), env: { ...process.env, SECONDS: String(seconds) } },
+  );
+  const { rate } = JSON.parse(stdout) as { rate: number };
+  return { rate, p50: 0, p99: 0, failures: 0 };
+}
+
+/**
+ * argon2id checks at the production cost on the server's own hashing threads (as many, as
+ * idle) in a process of its own on `cores`, 32 waiting at a time as 32 connections keep them:
+ * what logins cost the machine, with no server in between.
+ */
+async function outsideHashing(cores: string, seconds: number): Promise<LoadResult> {
+  const { stdout } = await execute(
+    "taskset",
+    ["-c", cores, process.execPath, "--import", "tsx", "bench/argon2-idle-load.ts"],
+    {
+      cwd: resolve(import.meta.dirname, ".."),
+      env: { ...process.env, SECONDS: String(seconds), IN_FLIGHT: "32" },
+    },
   );
   const { rate } = JSON.parse(stdout) as { rate: number };
   return { rate, p50: 0, p99: 0, failures: 0 };
@@ -96,10 +116,11 @@ export async function run(): Promise<Figure[]> {
   const layout = coreLayout();
   const folder = mkdtempSync(join(tmpdir(), "selvanta-bench-login-"));
   const path = join(folder, "accounts.sqlite");
+  const passwordHash = await argon2Hasher().hash(password);
   seedSqlite(path, {
     accounts: players,
     keyed: players,
-    passwordHash: await argon2Hasher().hash(password),
+    passwordHash,
     // The last 200 accounts are throttled for the run: ten failures each, the latest in the
     // near future.
     throttled: 200,
@@ -112,7 +133,13 @@ export async function run(): Promise<Figure[]> {
   // The floor: what the same paced generator measures against a bare node:http server.
   const bare = await startPinned(layout.hashing, "bench/server-bare.ts");
   try {
-    const logins = benchLogins(players, password);
+    // Every load of logins goes on round the players where the one before stopped.
+    let loginsSent = 0;
+    const inProcessLogins = benchLogins(players, password);
+    const logins = () => {
+      loginsSent += 1;
+      return inProcessLogins();
+    };
     await expectAccepted(server.port, "login", logins());
     const loginLoad = () =>
       load({ port: server.port, endpoint: "login", body: logins, connections: 32, seconds });
@@ -133,28 +160,61 @@ export async function run(): Promise<Figure[]> {
         rate: 1000,
         seconds,
       });
-    const loginProcess = () =>
-      loadInProcess(cores.logins, {
+    const loginProcess = async () => {
+      const result = await loadInProcess(cores.logins, {
         port: server.port,
         endpoint: "login",
         players,
         password,
+        skip: loginsSent,
         connections: 32,
         seconds: seconds + 1,
       });
-    // A p99 of a few milliseconds moves with small things: five rounds steady its median.
-    const latencies = await interleaved(5, {
+      loginsSent += Math.round(result.rate * (seconds + 1));
+      return result;
+    };
+    const hashingRates: LoadResult[] = [];
+    // A p99 of a few milliseconds moves with small things: the rounds steady its median. The
+    // bare server is also measured while the same password checks run beside it without a
+    // server: what the machine itself (shared cores, memory, caches) adds to any server's p99.
+    const latencies = await interleaved(rounds, {
       floor: () => scoreLoad(bare.port),
+      floorUnderHashing: async () => {
+        const [paced, hashing] = await Promise.all([
+          scoreLoad(bare.port),
+          outsideHashing(layout.hashing, seconds + 1),
+        ]);
+        hashingRates.push(hashing);
+        return paced;
+      },
       alone: () => scoreLoad(server.port),
+      // The account server too, with no login going through it.
+      aloneUnderHashing: async () =>
+        (
+          await Promise.all([scoreLoad(server.port), outsideHashing(layout.hashing, seconds + 1)])
+        )[0],
       underLogins: async () => (await Promise.all([scoreLoad(server.port), loginProcess()]))[0],
     });
     const floor = medianOf(latencies.floor, "p99");
+    const floorUnderHashing = medianOf(latencies.floorUnderHashing, "p99");
     const alone = medianOf(latencies.alone, "p99");
+    const aloneUnderHashing = medianOf(latencies.aloneUnderHashing, "p99");
     const underLogins = medianOf(latencies.underLogins, "p99");
     const aboveFloor = (p99: number) => p99 - floor;
+    const percent = (ratio: number) => Math.round((ratio - 1) * 1000) / 10;
+    // Each round's own rise, for how far the rounds spread.
+    const roundRises = latencies.alone.map((round, n) => {
+      const floorOfRound = latencies.floor[n]?.p99 ?? Number.NaN;
+      const underOfRound = latencies.underLogins[n]?.p99 ?? Number.NaN;
+      return percent((underOfRound - floorOfRound) / (round.p99 - floorOfRound));
+    });
     const medians = [times.unknown, times.wrong, times.throttled];
     const difference = Math.round((Math.max(...medians) - Math.min(...medians)) * 100) / 100;
-    const classLogins = await loginsOfOneClass(path);
+    // A database of its own: the failed logins the loads above counted against this address
+    // (the throttled accounts' among them) are no class's.
+    const classPath = join(folder, "class.sqlite");
+    seedSqlite(classPath, { accounts: players, keyed: 0, passwordHash });
+    const classLogins = await loginsOfOneClass(classPath);
     return [
       {
         name: "login, argon2id at production cost, 32 connections",
@@ -166,15 +226,13 @@ export async function run(): Promise<Figure[]> {
         note: `baseline: raw argon2id verifications in one process with the same 4 pool threads (libuv's default); server and baseline on cores ${layout.hashing}; ${roundsNote(rates.login)}`,
       },
       {
-        name: "updateScore p99 above the bare floor, rise while logins run (1,000 req/s paced, median of 5)",
+        name: `updateScore p99 above the bare floor, rise while logins run (1,000 req/s paced, median of ${rounds})`,
         value:
-          aboveFloor(alone) > 0
-            ? Math.round((aboveFloor(underLogins) / aboveFloor(alone) - 1) * 1000) / 10
-            : Number.NaN,
+          aboveFloor(alone) > 0 ? percent(aboveFloor(underLogins) / aboveFloor(alone)) : Number.NaN,
         unit: "%",
         goal: 25,
         goalKind: "at-most",
-        note: `p99 minus the bare server's p99 under the same generator (${floor} ms), alone ${alone} ms vs under 32 connections of logins ${underLogins} ms (plain rise ${Math.round((underLogins / alone - 1) * 1000) / 10} %); each generator a process of its own, paced on cores ${cores.paced}, logins on ${cores.logins}, servers on ${layout.hashing}`,
+        note: `p99 minus the bare server's p99 under the same generator (${floor} ms), alone ${alone} ms vs under 32 connections of logins ${underLogins} ms (plain rise ${percent(underLogins / alone)} %; rounds' own rises ${roundRises.join("/")} %); the bare server while the same argon2id checks (same cost, threads and idle priority, ${Math.round(medianOf(hashingRates, "rate"))}/s) run beside it in a process of its own on its cores: ${floorUnderHashing} ms, and with that as the floor under logins the rise is ${aboveFloor(alone) > 0 ? percent((underLogins - floorUnderHashing) / aboveFloor(alone)) : Number.NaN} % (the account server beside those checks, no login through it: ${aloneUnderHashing} ms); each generator a process of its own, paced on cores ${cores.paced}, logins on ${cores.logins}, servers on ${layout.hashing}`,
       },
       {
         name: "login refusal time: spread of the unknown e-mail, wrong password and throttled medians (200 each)",

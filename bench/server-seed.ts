@@ -8,9 +8,13 @@ import { boardLevels, courseID } from "../protocol/course.ts";
 /** The key of seeded account n; only its SHA-256 is stored, as the server does. */
 export const benchKey = (n: number) => `bench-key-${n}`;
 
-/** Login forms going round players 1…`players`, all with the seeded `password`. */
-export function benchLogins(players: number, password: string): () => string {
-  let sent = 0;
+/**
+ * Login forms going round players 1…`players`, all with the seeded `password`, starting after
+ * the `skip` first ones: loads that go on where the last stopped spread their new keys over all
+ * accounts, and no account's seeded key is pushed out by its newer ones.
+ */
+export function benchLogins(players: number, password: string, skip = 0): () => string {
+  let sent = skip;
   return () => {
     sent += 1;
     return `email=player${(sent % players) + 1}%40example.org&pass=${encodeURIComponent(password)}`;

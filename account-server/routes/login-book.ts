@@ -10,8 +10,14 @@ import { acceptedAccount } from "./account-record.ts";
 export interface LoginBook {
   find(emailKey: string): Promise<{ id: number; passwordHash: string } | undefined>;
   failures(id: number, since: number): Promise<{ count: number; last: number | null }>;
-  settle(id: number, passwordRight: boolean, now: number, since: number): Promise<LoginSettlement>;
-  addKey(id: number, keyHash: string, now: number): Promise<void>;
+  /** Settles a checked attempt; an accepted one stores `newKeyHash` in the same step. */
+  settle(
+    id: number,
+    passwordRight: boolean,
+    now: number,
+    since: number,
+    newKeyHash?: string,
+  ): Promise<LoginSettlement>;
   /** The reply to an accepted login with its new key. */
   accepted(id: number, key: string): Promise<StatusRecord>;
 }
@@ -21,8 +27,8 @@ export function accountLogins(repository: Repository): LoginBook {
   return {
     find: (emailKey) => repository.findLogin(emailKey),
     failures: (id, since) => repository.loginFailures(id, since),
-    settle: (id, right, now, since) => repository.settleLogin(id, right, now, since),
-    addKey: (id, keyHash, now) => repository.addKey(id, keyHash, now),
+    settle: (id, right, now, since, newKeyHash) =>
+      repository.settleLogin(id, right, now, since, newKeyHash),
     accepted: async (id, key) => {
       const account = await repository.account(id);
       if (account === undefined) throw new Error("the account vanished during its login");
@@ -37,8 +43,8 @@ export function teacherLogins(repository: Repository): LoginBook {
   return {
     find: (emailKey) => teachers.findTeacherLogin(emailKey),
     failures: (id, since) => teachers.teacherLoginFailures(id, since),
-    settle: (id, right, now, since) => teachers.settleTeacherLogin(id, right, now, since),
-    addKey: (id, keyHash, now) => teachers.addTeacherKey(id, keyHash, now),
+    settle: (id, right, now, since, newKeyHash) =>
+      teachers.settleTeacherLogin(id, right, now, since, newKeyHash),
     accepted: async (id, key) => {
       const name = await teachers.teacherName(id);
       if (name === undefined) throw new Error("the teacher vanished during their login");

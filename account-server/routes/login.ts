@@ -76,14 +76,21 @@ export function loginRoute(
       const right = await passwords.verify(candidate.passwordHash, pass);
       const now = context.now();
       // Settled after the check, so that guesses sent together learn no more than the throttle
-      // lets through one by one.
-      const settled = await book.settle(candidate.id, right, now, since());
+      // lets through one by one; the new key is stored in that same step, if it is accepted.
+      const key = right ? newAccountKey() : undefined;
+      const settled = await book.settle(
+        candidate.id,
+        right,
+        now,
+        since(),
+        key === undefined ? undefined : hashAccountKey(key),
+      );
       if (settled.outcome === "throttled") {
         return refused("throttled", candidate.id, throttledText(secondsUntil(settled.until, now)));
       }
-      if (settled.outcome === "wrong-password") return refused("wrong-password", candidate.id);
-      const key = newAccountKey();
-      await book.addKey(candidate.id, hashAccountKey(key), now);
+      if (settled.outcome === "wrong-password" || key === undefined) {
+        return refused("wrong-password", candidate.id);
+      }
       const accepted = await book.accepted(candidate.id, key);
       logAttempt(request, "accepted", candidate.id);
       return answer(reply, accepted);

@@ -370,7 +370,7 @@ export function postgresRepository(pool: pg.Pool): Repository {
         )
       )?.hits ?? 0,
     loginFailures: (accountId, since) => failuresSince(pool, accountId, since),
-    settleLogin: (accountId, passwordRight, now, since) =>
+    settleLogin: (accountId, passwordRight, now, since, newKeyHash) =>
       transaction(async (client): Promise<LoginSettlement> => {
         // The account's row lock makes concurrent attempts, from any process, settle one by one.
         await client.query("SELECT id FROM accounts WHERE id = $1 FOR UPDATE", [accountId]);
@@ -383,6 +383,7 @@ export function postgresRepository(pool: pg.Pool): Repository {
         if (now < until) return { outcome: "throttled", until };
         if (passwordRight) {
           await client.query("DELETE FROM login_failures WHERE account_id = $1", [accountId]);
+          if (newKeyHash !== undefined) await addKey(client, accountId, newKeyHash, now);
           return { outcome: "accepted" };
         }
         await client.query("INSERT INTO login_failures (account_id, failed_at) VALUES ($1, $2)", [

@@ -338,6 +338,53 @@ describe(`the repository on ${testEngine}`, () => {
     expect((await repository.findLogin("guess@example.org"))?.passwordHash).toBe("new hash");
   });
 
+  // The login's new key is stored in the step that settles it, and only when that accepts it.
+  const keyedSettlements = {
+    player: {
+      make: (repository: Repository) => create(repository, "keyed@example.org"),
+      settle: (repository: Repository) => repository.settleLogin.bind(repository),
+      owner: async (repository: Repository, keyHash: string) =>
+        (await repository.keyOwner(keyHash))?.accountId,
+    },
+    teacher: {
+      make: async (repository: Repository) => {
+        const id = await repository.addTeacher("Ms Keyed");
+        await repository.teachers.setTeacherLogin({
+          teacherId: id,
+          email: "keyed@school.example",
+          emailKey: "keyed@school.example",
+          passwordHash: "hash",
+          now: 1_000,
+        });
+        return id;
+      },
+      settle: (repository: Repository) =>
+        repository.teachers.settleTeacherLogin.bind(repository.teachers),
+      owner: async (repository: Repository, keyHash: string) =>
+        (await repository.teachers.teacherKeyOwner(keyHash, 0))?.teacherId,
+    },
+  };
+  it.each([
+    { who: "player", right: true, failures: 0, outcome: "accepted", stored: true },
+    { who: "player", right: false, failures: 0, outcome: "wrong-password", stored: false },
+    { who: "player", right: true, failures: 5, outcome: "throttled", stored: false },
+    { who: "teacher", right: true, failures: 0, outcome: "accepted", stored: true },
+    { who: "teacher", right: false, failures: 0, outcome: "wrong-password", stored: false },
+    { who: "teacher", right: true, failures: 5, outcome: "throttled", stored: false },
+  ] as const)(
+    "a $who's attempt (right password: $right, $failures failures) is $outcome and stores its key: $stored",
+    async ({ who, right, failures, outcome, stored }) => {
+      const repository = await open();
+      const book = keyedSettlements[who];
+      const id = await book.make(repository);
+      const settle = book.settle(repository);
+      for (let n = 0; n < failures; n += 1) await settle(id, false, 5_000, 0);
+      const settled = await settle(id, right, 5_500, 0, `new key of ${who}`);
+      expect(settled.outcome).toBe(outcome);
+      expect(await book.owner(repository, `new key of ${who}`)).toBe(stored ? id : undefined);
+    },
+  );
+
   it("normalises stored e-mail addresses, leaving those that would collide as they are", async () => {
     const repository = await open();
     const stored = async (email: string) =>

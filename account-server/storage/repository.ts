@@ -179,13 +179,15 @@ export interface Repository {
    * Settles a login attempt whose password check gave `passwordRight`, in one step with every
    * other attempt at the account: throttled when the failures since `since` (those that
    * settled while this one was checked included) make it wait past `now`; otherwise a wrong
-   * password counts one failure and a right one forgets them all.
+   * password counts one failure and a right one forgets them all. An accepted attempt stores
+   * `newKeyHash`, when given, as addKey does, in the same step.
    */
   settleLogin(
     accountId: number,
     passwordRight: boolean,
     now: number,
     since: number,
+    newKeyHash?: string,
   ): Promise<LoginSettlement>;
 
   /** Stores the reviews of an account, each once by its id: a review already there is kept. */

@@ -196,8 +196,10 @@ export function sqliteRepository(
       statements.windowHits.get(bucket, windowStart)?.hits ?? 0,
     loginFailures: async (accountId, since) =>
       statements.failures.get(accountId, since) ?? { count: 0, last: null },
-    settleLogin: (accountId, passwordRight, now, since) =>
-      run("settleLogin", accountId, passwordRight, now, since),
+    settleLogin: (accountId, passwordRight, now, since, newKeyHash) =>
+      passwordRight
+        ? run("acceptLogin", accountId, passwordRight, now, since, newKeyHash)
+        : run("settleLogin", accountId, passwordRight, now, since),
     // Not async: nothing here holds the reviews while their commit is awaited.
     storeReviews: (accountId, reviews) =>
       run("storeReviews", accountId, reviewRows(reviews), reviews.length).then(

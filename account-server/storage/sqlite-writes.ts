@@ -119,6 +119,35 @@ const accountWrites = {
   }),
 };
 
+/**
+ * The check and the count in one step: attempts at one account settle one after another. An
+ * accepted one stores its new key in the same step.
+ */
+function settleLogin(
+  connection: WriteConnection,
+  accountId: number,
+  passwordRight: boolean,
+  now: number,
+  since: number,
+  newKeyHash?: string,
+): LoginSettlement {
+  const { sql } = connection;
+  sql("DELETE FROM login_failures WHERE account_id = ? AND failed_at < ?").run(accountId, since);
+  const failures = sql<[number, number], { count: number; last: number | null }>(
+    `SELECT COUNT(*) AS count, MAX(failed_at) AS last FROM login_failures
+     WHERE account_id = ? AND failed_at >= ?`,
+  ).get(accountId, since) ?? { count: 0, last: null };
+  const until = throttledUntil(failures.count, failures.last);
+  if (now < until) return { outcome: "throttled", until };
+  if (passwordRight) {
+    clearFailures(connection, accountId);
+    if (newKeyHash !== undefined) addKey(connection, accountId, newKeyHash, now);
+    return { outcome: "accepted" };
+  }
+  sql("INSERT INTO login_failures (account_id, failed_at) VALUES (?, ?)").run(accountId, now);
+  return { outcome: "wrong-password" };
+}
+
 const limitWrites = {
   hitWindow: write(({ db, sql }, bucket: string, windowStart: number): number => {
     if (windowStart > (windowsPrunedBefore.get(db) ?? 0)) {
@@ -131,35 +160,10 @@ const limitWrites = {
     ).get(bucket, windowStart);
     return counted?.hits ?? 1;
   }, "counter"),
-  // The check and the count in one step: attempts at one account settle one after another.
-  settleLogin: write(
-    (
-      connection,
-      accountId: number,
-      passwordRight: boolean,
-      now: number,
-      since: number,
-    ): LoginSettlement => {
-      const { sql } = connection;
-      sql("DELETE FROM login_failures WHERE account_id = ? AND failed_at < ?").run(
-        accountId,
-        since,
-      );
-      const failures = sql<[number, number], { count: number; last: number | null }>(
-        `SELECT COUNT(*) AS count, MAX(failed_at) AS last FROM login_failures
-         WHERE account_id = ? AND failed_at >= ?`,
-      ).get(accountId, since) ?? { count: 0, last: null };
-      const until = throttledUntil(failures.count, failures.last);
-      if (now < until) return { outcome: "throttled", until };
-      if (passwordRight) {
-        clearFailures(connection, accountId);
-        return { outcome: "accepted" };
-      }
-      sql("INSERT INTO login_failures (account_id, failed_at) VALUES (?, ?)").run(accountId, now);
-      return { outcome: "wrong-password" };
-    },
-    "counter",
-  ),
+  // A wrong password only counts a failure; a right one may store the key the reply hands out,
+  // which must be synced first.
+  settleLogin: write(settleLogin, "counter"),
+  acceptLogin: write(settleLogin),
 };
 
 /**

@@ -53,6 +53,11 @@ function numbers<T>(row: Row): T {
   ) as T;
 }
 
+async function addTeacherKey(db: Queryable, teacherId: number, keyHash: string, now: number) {
+  await db.query(statements.insertKey, [teacherId, keyHash, now, now]);
+  await db.query(statements.pruneKeys, [teacherId, teacherId]);
+}
+
 /** The teacher store on the repository's pool; `transaction` is the repository's own. */
 export function postgresTeacherStore(
   pool: pg.Pool,
@@ -115,7 +120,7 @@ export function postgresTeacherStore(
     teacherName: async (teacherId) =>
       (await get<{ name: string }>(pool, "teacherName", teacherId))?.name,
     teacherLoginFailures: async (teacherId, since) => failures(pool, teacherId, since),
-    settleTeacherLogin: (teacherId, passwordRight, now, since) =>
+    settleTeacherLogin: (teacherId, passwordRight, now, since, newKeyHash) =>
       transaction(async (client) => {
         // The teacher's row lock makes concurrent attempts, from any process, settle one by one.
         await client.query("SELECT id FROM teachers WHERE id = $1 FOR UPDATE", [teacherId]);
@@ -127,13 +132,13 @@ export function postgresTeacherStore(
         );
         if (settled.failures === "clear") await client.query(statements.clearFailures, [teacherId]);
         if (settled.failures === "add") await client.query(statements.addFailure, [teacherId, now]);
+        if (settled.settlement.outcome === "accepted" && newKeyHash !== undefined) {
+          await addTeacherKey(client, teacherId, newKeyHash, now);
+        }
         return settled.settlement;
       }),
     addTeacherKey: (teacherId, keyHash, now) =>
-      transaction(async (client) => {
-        await client.query(statements.insertKey, [teacherId, keyHash, now, now]);
-        await client.query(statements.pruneKeys, [teacherId, teacherId]);
-      }),
+      transaction((client) => addTeacherKey(client, teacherId, keyHash, now)),
     teacherKeyOwner: (keyHash, usedSince) =>
       get<{ teacherId: number; lastUsedAt: number }>(pool, "keyOwner", keyHash, usedSince),
     touchTeacherKey: async (keyHash, now) => {

@@ -1,3 +1,4 @@
+import type { LoginSettlement } from "../accounts/login-throttle.ts";
 import { isSqliteUniqueViolation } from "./database-error.ts";
 import { teacherDataSql, teacherSql } from "./teacher-sql.ts";
 import { teacherSettlement } from "./teacher-store.ts";
@@ -29,6 +30,38 @@ function uniqueCode<T>(work: () => T): T | "code-taken" {
   }
 }
 
+function addTeacherKey(c: WriteConnection, teacherId: number, keyHash: string, now: number): void {
+  statement(c, "insertKey").run(teacherId, keyHash, now, now);
+  statement(c, "pruneKeys").run(teacherId, teacherId);
+}
+
+function settleTeacherLogin(
+  c: WriteConnection,
+  teacherId: number,
+  passwordRight: boolean,
+  now: number,
+  since: number,
+  newKeyHash?: string,
+): LoginSettlement {
+  statement(c, "dropFailures").run(teacherId, since);
+  const failures = getRow<{ count: number; last: number | null }>(
+    c,
+    "failures",
+    teacherId,
+    since,
+  ) ?? {
+    count: 0,
+    last: null,
+  };
+  const settled = teacherSettlement(failures, passwordRight, now);
+  if (settled.failures === "clear") statement(c, "clearFailures").run(teacherId);
+  if (settled.failures === "add") statement(c, "addFailure").run(teacherId, now);
+  if (settled.settlement.outcome === "accepted" && newKeyHash !== undefined) {
+    addTeacherKey(c, teacherId, newKeyHash, now);
+  }
+  return settled.settlement;
+}
+
 export const teacherWrites = {
   setTeacherLogin: write(
     (c, teacherId: number, email: string, key: string, hash: string, now: number) => {
@@ -42,26 +75,10 @@ export const teacherWrites = {
       return "set" as const;
     },
   ),
-  settleTeacherLogin: write(
-    (c, teacherId: number, passwordRight: boolean, now: number, since: number) => {
-      statement(c, "dropFailures").run(teacherId, since);
-      const failures = getRow<{ count: number; last: number | null }>(
-        c,
-        "failures",
-        teacherId,
-        since,
-      ) ?? { count: 0, last: null };
-      const settled = teacherSettlement(failures, passwordRight, now);
-      if (settled.failures === "clear") statement(c, "clearFailures").run(teacherId);
-      if (settled.failures === "add") statement(c, "addFailure").run(teacherId, now);
-      return settled.settlement;
-    },
-    "counter",
-  ),
-  addTeacherKey: write((c, teacherId: number, keyHash: string, now: number) => {
-    statement(c, "insertKey").run(teacherId, keyHash, now, now);
-    statement(c, "pruneKeys").run(teacherId, teacherId);
-  }),
+  settleTeacherLogin: write(settleTeacherLogin, "counter"),
+  // Synced: it may store the key the reply hands out.
+  acceptTeacherLogin: write(settleTeacherLogin),
+  addTeacherKey: write(addTeacherKey),
   touchTeacherKey: write((c, keyHash: string, now: number) => {
     statement(c, "touchKey").run(now, keyHash);
   }, "counter"),

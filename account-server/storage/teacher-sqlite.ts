@@ -56,8 +56,10 @@ export function sqliteTeacherStore(db: Database, { run }: SqliteWriter): Teacher
       get<{ id: number; passwordHash: string }>("findLogin", emailKey),
     teacherName: async (teacherId) => get<{ name: string }>("teacherName", teacherId)?.name,
     teacherLoginFailures: async (teacherId, since) => failures(teacherId, since),
-    settleTeacherLogin: (teacherId, passwordRight, now, since) =>
-      run("settleTeacherLogin", teacherId, passwordRight, now, since),
+    settleTeacherLogin: (teacherId, passwordRight, now, since, newKeyHash) =>
+      passwordRight
+        ? run("acceptTeacherLogin", teacherId, passwordRight, now, since, newKeyHash)
+        : run("settleTeacherLogin", teacherId, passwordRight, now, since),
     addTeacherKey: (teacherId, keyHash, now) => run("addTeacherKey", teacherId, keyHash, now),
     teacherKeyOwner: async (keyHash, usedSince) =>
       get<{ teacherId: number; lastUsedAt: number }>("keyOwner", keyHash, usedSince),

@@ -73,12 +73,16 @@ export interface TeacherStore {
     teacherId: number,
     since: number,
   ): Promise<{ count: number; last: number | null }>;
-  /** Settles a checked login attempt as the players' logins are settled, in one step. */
+  /**
+   * Settles a checked login attempt as the players' logins are settled, in one step; an
+   * accepted one stores `newKeyHash`, when given, as addTeacherKey does.
+   */
   settleTeacherLogin(
     teacherId: number,
     passwordRight: boolean,
     now: number,
     since: number,
+    newKeyHash?: string,
   ): Promise<LoginSettlement>;
   /** Stores the SHA-256 of a new key; the teacher's oldest keys beyond a few are dropped. */
   addTeacherKey(teacherId: number, keyHash: string, now: number): Promise<void>;
