@@ -263,8 +263,6 @@ export function postgresRepository(pool: pg.Pool): Repository {
         emailKey,
       ]),
     account: (id) => first<StoredAccount>(pool, `SELECT ${accountColumns} WHERE a.id = $1`, [id]),
-    addKey: (accountId, keyHash, now) =>
-      transaction((client) => addKey(client, accountId, keyHash, now)),
     keyOwner: async (keyHash, usedSince = 0) =>
       (
         await pool.query<{ accountId: number; lastUsedAt: string }>({

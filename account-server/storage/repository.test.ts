@@ -75,7 +75,7 @@ describe(`the repository on ${testEngine}`, () => {
   it("keeps an account's ten newest keys and revokes them all at once", async () => {
     const repository = await open();
     const id = await create(repository, "keys@example.org");
-    for (let n = 1; n <= 11; n++) await repository.addKey(id, `key ${n}`, 2_000 + n);
+    for (let n = 1; n <= 11; n++) await repository.settleLogin(id, true, 2_000 + n, 0, `key ${n}`);
     expect(await repository.keyOwner("key of keys@example.org")).toBeUndefined();
     expect(await repository.keyOwner("key 1")).toBeUndefined();
     expect((await repository.keyOwner("key 2"))?.accountId).toBe(id);
@@ -238,7 +238,7 @@ describe(`the repository on ${testEngine}`, () => {
     const bob = await create(repository, "bob@example.org");
     await repository.enroll(ann, classId, "North", 3);
     await repository.setScore(ann, 40);
-    await repository.addKey(ann, "second key of ann", 2_000);
+    await repository.settleLogin(ann, true, 2_000, 0, "second key of ann");
     await repository.revokeKeys(ann, 3_000);
     await repository.settleLogin(ann, false, 4_000, 0);
     const review = {

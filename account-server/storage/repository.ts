@@ -131,8 +131,6 @@ export interface Repository {
   findLogin(emailKey: string): Promise<{ id: number; passwordHash: string } | undefined>;
   account(id: number): Promise<StoredAccount | undefined>;
 
-  /** Stores the SHA-256 of a new key; the account's oldest keys beyond a few are dropped. */
-  addKey(accountId: number, keyHash: string, now: number): Promise<void>;
   /** The account that an unrevoked key used since `usedSince` belongs to, and its last use. */
   keyOwner(
     keyHash: string,
@@ -180,7 +178,8 @@ export interface Repository {
    * other attempt at the account: throttled when the failures since `since` (those that
    * settled while this one was checked included) make it wait past `now`; otherwise a wrong
    * password counts one failure and a right one forgets them all. An accepted attempt stores
-   * `newKeyHash`, when given, as addKey does, in the same step.
+   * `newKeyHash` (the SHA-256 of a new key), when given, in the same step; the account's oldest
+   * keys beyond a few are dropped.
    */
   settleLogin(
     accountId: number,

@@ -180,7 +180,6 @@ export function sqliteRepository(
     createAccount: (account) => run("createAccount", account),
     findLogin: async (emailKey) => statements.login.get(emailKey),
     account: async (id) => statements.account.get(id),
-    addKey: (accountId, keyHash, now) => run("addKey", accountId, keyHash, now),
     keyOwner: async (keyHash, usedSince = 0) => statements.keyOwner.get(keyHash, usedSince),
     touchKey: (keyHash, now) => run("touchKey", keyHash, now),
     revokeKey: (accountId, keyHash, now) => run("revokeKey", accountId, keyHash, now),

@@ -79,7 +79,6 @@ const accountWrites = {
       throw error;
     }
   }),
-  addKey: write(addKey),
   touchKey: write(({ sql }, keyHash: string, now: number) => {
     sql("UPDATE account_keys SET last_used_at = ? WHERE key_hash = ?").run(now, keyHash);
   }, "counter"),

@@ -137,8 +137,6 @@ export function postgresTeacherStore(
         }
         return settled.settlement;
       }),
-    addTeacherKey: (teacherId, keyHash, now) =>
-      transaction((client) => addTeacherKey(client, teacherId, keyHash, now)),
     teacherKeyOwner: (keyHash, usedSince) =>
       get<{ teacherId: number; lastUsedAt: number }>(pool, "keyOwner", keyHash, usedSince),
     touchTeacherKey: async (keyHash, now) => {

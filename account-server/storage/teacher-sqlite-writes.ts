@@ -78,7 +78,6 @@ export const teacherWrites = {
   settleTeacherLogin: write(settleTeacherLogin, "counter"),
   // Synced: it may store the key the reply hands out.
   acceptTeacherLogin: write(settleTeacherLogin),
-  addTeacherKey: write(addTeacherKey),
   touchTeacherKey: write((c, keyHash: string, now: number) => {
     statement(c, "touchKey").run(now, keyHash);
   }, "counter"),

@@ -60,7 +60,6 @@ export function sqliteTeacherStore(db: Database, { run }: SqliteWriter): Teacher
       passwordRight
         ? run("acceptTeacherLogin", teacherId, passwordRight, now, since, newKeyHash)
         : run("settleTeacherLogin", teacherId, passwordRight, now, since),
-    addTeacherKey: (teacherId, keyHash, now) => run("addTeacherKey", teacherId, keyHash, now),
     teacherKeyOwner: async (keyHash, usedSince) =>
       get<{ teacherId: number; lastUsedAt: number }>("keyOwner", keyHash, usedSince),
     touchTeacherKey: (keyHash, now) => run("touchTeacherKey", keyHash, now),

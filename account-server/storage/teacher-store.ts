@@ -75,7 +75,8 @@ export interface TeacherStore {
   ): Promise<{ count: number; last: number | null }>;
   /**
    * Settles a checked login attempt as the players' logins are settled, in one step; an
-   * accepted one stores `newKeyHash`, when given, as addTeacherKey does.
+   * accepted one stores `newKeyHash` (the SHA-256 of a new key), when given; the teacher's
+   * oldest keys beyond a few are dropped.
    */
   settleTeacherLogin(
     teacherId: number,
@@ -84,8 +85,6 @@ export interface TeacherStore {
     since: number,
     newKeyHash?: string,
   ): Promise<LoginSettlement>;
-  /** Stores the SHA-256 of a new key; the teacher's oldest keys beyond a few are dropped. */
-  addTeacherKey(teacherId: number, keyHash: string, now: number): Promise<void>;
   /** The teacher that an unrevoked key used since `usedSince` belongs to, and its last use. */
   teacherKeyOwner(
     keyHash: string,
