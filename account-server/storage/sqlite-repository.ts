@@ -13,6 +13,7 @@ import type {
   ScoreLimit,
   StoredAccount,
 } from "./repository.ts";
+import { type ReviewRow, ReviewRows, reviewRows } from "./review-rows.ts";
 import { reviewsJson } from "./reviews-json.ts";
 import {
   accountColumns,
@@ -24,7 +25,7 @@ import {
 import { startCheckpointer } from "./sqlite-checkpointer.ts";
 import { migrateSqlite } from "./sqlite-migrate.ts";
 import { inlineWriter, type SqliteWriter, threadWriter } from "./sqlite-writer.ts";
-import { keyOwnerSql, type ReviewRow, reviewRows } from "./sqlite-writes.ts";
+import { keyOwnerSql } from "./sqlite-writes.ts";
 import { sqliteTeacherStore } from "./teacher-sqlite.ts";
 
 /** The two board queries, each meant to read an index in order and stop after `limit` rows. */
@@ -212,9 +213,12 @@ export function sqliteRepository(
       run("settleLogin", accountId, passwordRight, now, since),
     // Not async: nothing here holds the reviews while their commit is awaited.
     storeReviews: (accountId, reviews) =>
-      run("storeReviews", accountId, reviewRows(reviews), reviews.length).then(
-        ({ stored, kept }) => ({ stored, kept: new Map(kept) }),
-      ),
+      run(
+        "storeReviews",
+        accountId,
+        reviews instanceof ReviewRows ? reviews.text : reviewRows(reviews),
+        reviews instanceof ReviewRows ? reviews.count : reviews.length,
+      ).then(({ stored, kept }) => ({ stored, kept: new Map(kept) })),
     reviewsAfter: async (accountId, after, limit) => reviewsAfter(accountId, after, limit),
     keyedReviewsAfter: async ({ keyHash, usedSince, accountId }, after, limit) => {
       const owner = statements.keyOwner.get(keyHash, usedSince);

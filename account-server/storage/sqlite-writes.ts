@@ -1,5 +1,4 @@
 import type { Database } from "better-sqlite3";
-import type { Outcome, Review } from "../../app/memory/review.ts";
 import { type LoginSettlement, throttledUntil } from "../accounts/login-throttle.ts";
 import { isSqliteUniqueViolation } from "./database-error.ts";
 import { emailNormalising, type StoredEmail } from "./email-normalising.ts";
@@ -12,6 +11,7 @@ import {
   type ScoreLimit,
   unlimitedScore,
 } from "./repository.ts";
+import type { ReviewRow } from "./review-rows.ts";
 import { accountDataSql, boardPlaceSql, keysPerAccount, newAccountValues } from "./shared-sql.ts";
 import { teacherWrites } from "./teacher-sqlite-writes.ts";
 import { type WriteConnection, write } from "./write-operation.ts";
@@ -162,40 +162,12 @@ const limitWrites = {
   ),
 };
 
-/**
- * A batch of reviews as storeReviews takes it and the review log keeps it: JSON text, one array
- * [id, card, round, time, outcome, answerMs] per review. Text crosses to the writer thread for
- * less than 200 objects do, and is stored as it came when every review is new.
- */
-export function reviewRows(reviews: readonly Review[]): string {
-  return JSON.stringify(
-    reviews.map(({ id, card, round, time, outcome, answerMs }) => [
-      id,
-      card,
-      round,
-      time,
-      outcome,
-      answerMs,
-    ]),
-  );
-}
-
-/** One review of a stored batch, as `reviewRows` writes it. */
-export type ReviewRow = [
-  id: string,
-  card: string,
-  round: string,
-  time: number,
-  outcome: Outcome,
-  answerMs: number,
-];
-
 /** The batch that holds the account's review `seq`: its first seq and its reviews. */
 const batchOfSql = `SELECT first_seq, reviews FROM review_batches
   WHERE account_id = ? AND last_seq >= ? ORDER BY last_seq LIMIT 1`;
 
 const reviewWrites = {
-  // The batch comes as `reviewRows` makes it, `count` reviews, and takes the seqs after the
+  // The batch comes as JSON rows (`reviewRows`), `count` reviews, and takes the seqs after the
   // account's last, in its order. It gives back the stored times only of reviews that were
   // there before (the others keep theirs).
   storeReviews: write(
