@@ -172,16 +172,16 @@ const reviewWrites = {
   // there before (the others keep theirs).
   storeReviews: write(
     (
-      connection,
+      { sql },
       accountId: number,
       rows: string,
       count: number,
     ): { stored: number; kept: [string, number][] } => {
-      const { sql } = connection;
       const last =
         sql<[number], number>("SELECT MAX(last_seq) FROM review_batches WHERE account_id = ?")
           .pluck()
           .get(accountId) ?? 0;
+      // Each review's id, once per account; a batch of new ones is then stored as it came.
       const addIds = sql(
         `INSERT INTO review_ids (account_id, id, seq)
          SELECT @accountId, value ->> 0, @last + 1 + key FROM jsonb_each(@rows)
@@ -211,9 +211,9 @@ const reviewWrites = {
         if (!before.has(row[0]) && !fresh.has(row[0])) fresh.set(row[0], row);
       }
       if (fresh.size > 0) {
-        const kept = JSON.stringify([...fresh.values()]);
-        addIds.run({ accountId, last, rows: kept });
-        addBatch.run({ accountId, last, count: fresh.size, rows: kept });
+        const freshRows = JSON.stringify([...fresh.values()]);
+        addIds.run({ accountId, last, rows: freshRows });
+        addBatch.run({ accountId, last, count: fresh.size, rows: freshRows });
       }
       const batches = new Map<number, ReviewRow[]>();
       const batchOf = sql<[number, number], [number, string]>(batchOfSql).raw();
