@@ -177,6 +177,7 @@ const reviewWrites = {
       rows: string,
       count: number,
     ): { stored: number; kept: [string, number][] } => {
+      if (count === 0) return { stored: 0, kept: [] };
       const last =
         sql<[number], number>("SELECT MAX(last_seq) FROM review_batches WHERE account_id = ?")
           .pluck()
