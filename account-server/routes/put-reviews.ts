@@ -5,7 +5,7 @@ import type { StoredReviews } from "../storage/repository.ts";
 import type { RouteContext } from "./context.ts";
 import { keyedAccount, keyFields, signedOut } from "./key-check.ts";
 import { type ProtocolApp, protocolSchema } from "./protocol-route.ts";
-import { clampToClock, parseReviewBatch } from "./review-batch.ts";
+import { clampToClock, maxClockLead, parseReviewBatch, readPlainRows } from "./review-batch.ts";
 
 /** 200 reviews, percent-encoded, take about 45 KiB; this endpoint alone reads bodies this large. */
 export const putReviewsBodyLimit = 64 * 1024;
@@ -29,6 +29,10 @@ function startStoring(
   text: string,
   at: number,
 ): Storing | { refused: string[] } {
+  const rows = readPlainRows(text, at + maxClockLead);
+  if (rows !== null) {
+    return { count: rows.count, clamped: false, stored: repository.storeReviews(accountId, rows) };
+  }
   const batch = parseReviewBatch(text);
   if ("refused" in batch) return batch;
   let clamped = false;

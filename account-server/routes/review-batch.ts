@@ -1,4 +1,5 @@
 import { maxAnswerMs, type Outcome, parseReview, type Review } from "../../app/memory/review.ts";
+import { ReviewRows } from "../storage/review-rows.ts";
 
 /** The most reviews one putReviews may carry. */
 export const maxReviewsPerBatch = 200;
@@ -68,6 +69,50 @@ export function readPlainBatch(text: string): { reviews: Review[] } | null {
     reviews.push(review);
     if (reviews.length > maxReviewsPerBatch) return null;
     if (end === "]") return plainReview.lastIndex === text.length ? { reviews } : null;
+  }
+}
+
+/**
+ * A batch exactly as the app sends it, with no time past `latest`, read straight into JSON rows
+ * (what `reviewRows` would write for its reviews) from the text's own pieces, without building
+ * its reviews or writing its numbers again; null for any other text, which `parseReviewBatch`
+ * then reads.
+ */
+export function readPlainRows(text: string, latest: number): ReviewRows | null {
+  if (!text.startsWith("[")) return null;
+  // Pieces joined once at the end: the rows are one flat string, holding no piece of the text.
+  const pieces: string[] = ["["];
+  let count = 0;
+  plainReview.lastIndex = 1;
+  for (;;) {
+    const match = plainReview.exec(text);
+    if (match === null) return null;
+    const [, id = "", card = "", round = "", time = "", outcome = "", answerMs = "", end] = match;
+    const at = Number(time);
+    if (!Number.isSafeInteger(at) || at > latest || Number(answerMs) > maxAnswerMs) return null;
+    if (count > 0) pieces.push(",");
+    pieces.push(
+      '["',
+      id,
+      '","',
+      card,
+      '","',
+      round,
+      '",',
+      time,
+      ',"',
+      outcome,
+      '",',
+      answerMs,
+      "]",
+    );
+    count += 1;
+    if (count > maxReviewsPerBatch) return null;
+    if (end === "]") {
+      if (plainReview.lastIndex !== text.length) return null;
+      pieces.push("]");
+      return new ReviewRows(pieces.join(""), count);
+    }
   }
 }
 

@@ -48,6 +48,21 @@ describe("putReviews and getReviews", () => {
     expect(await get(next)).toEqual({ response: [{ code: 1, reviews: [], next }] });
   });
 
+  it("store an empty batch as nothing, however often it comes", async () => {
+    const { put, get } = await student();
+    const puts: [Review[], number][] = [
+      [[], 0],
+      [[], 0],
+      [[review(1)], 1],
+      [[], 0],
+      [[review(1)], 0],
+    ];
+    for (const [batch, stored] of puts) {
+      expect(await put(batch)).toEqual({ response: [{ code: 1, stored, adjusted: [] }] });
+    }
+    expect((await get()).response[0]?.reviews).toEqual([review(1)]);
+  });
+
   it("store a review more than 5 minutes ahead of the server's clock at the server's time", async () => {
     const { put, get } = await student();
     const ahead = review(1, { time: now + 5 * 60_000 + 1 });

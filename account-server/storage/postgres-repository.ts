@@ -16,6 +16,7 @@ import {
   type StoredAccount,
   unlimitedScore,
 } from "./repository.ts";
+import { ReviewRows } from "./review-rows.ts";
 import { reviewsJson } from "./reviews-json.ts";
 import {
   accountColumns,
@@ -390,8 +391,9 @@ export function postgresRepository(pool: pg.Pool): Repository {
         ]);
         return { outcome: "wrong-password" };
       }),
-    storeReviews: (accountId, reviews) =>
+    storeReviews: (accountId, batch) =>
       transaction(async (client) => {
+        const reviews = batch instanceof ReviewRows ? batch.reviews() : batch;
         // The account's row lock orders its stores, so its reviews commit in order of seq.
         await client.query("SELECT id FROM accounts WHERE id = $1 FOR UPDATE", [accountId]);
         const inserted = await client.query(

@@ -1,6 +1,7 @@
 import type { Review } from "../../app/memory/review.ts";
 import type { LeaderEntry } from "../../protocol/reply.ts";
 import type { LoginSettlement } from "../accounts/login-throttle.ts";
+import type { ReviewsToStore } from "./review-rows.ts";
 import type { TeacherStore } from "./teacher-store.ts";
 
 /** An account as the protocol returns it, without its key. */
@@ -190,7 +191,7 @@ export interface Repository {
   ): Promise<LoginSettlement>;
 
   /** Stores the reviews of an account, each once by its id: a review already there is kept. */
-  storeReviews(accountId: number, reviews: readonly Review[]): Promise<StoredReviews>;
+  storeReviews(accountId: number, reviews: ReviewsToStore): Promise<StoredReviews>;
   /** The account's reviews stored after position `after` (0 for the start), at most `limit`. */
   reviewsAfter(accountId: number, after: number, limit: number): Promise<ReviewPage>;
   /**

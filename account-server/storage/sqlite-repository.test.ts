@@ -7,7 +7,7 @@ import { hashAccountKey } from "../accounts/account-key.ts";
 import { testApp } from "../testing/test-app.ts";
 import { migrationsFor } from "./migrations.ts";
 import { migrateSqlite } from "./sqlite-migrate.ts";
-import { boardQueries, openSqliteRepository, reviewsAfterSql } from "./sqlite-repository.ts";
+import { batchesAfterSql, boardQueries, openSqliteRepository } from "./sqlite-repository.ts";
 
 function migrated() {
   const db = new BetterSqlite3(":memory:");
@@ -72,8 +72,8 @@ describe("SQLite storage", () => {
   it.each([
     ["the level board", boardQueries.level, [7, 3, 100], "INDEX accounts_level_board"],
     ["the class board", boardQueries.class, [1, 100], "INDEX accounts_class_board"],
-    // The log's rows lie in order of their account and seq.
-    ["a page of reviews", reviewsAfterSql, [1, 0, 1000], "PRIMARY KEY"],
+    // The log's batches lie in order of their account and last seq.
+    ["a page of reviews", batchesAfterSql, [1, 0], "PRIMARY KEY"],
   ])("reads %s off an index, without sorting", (_query, sql, parameters, index) => {
     const db = migrated();
     const plan = db
@@ -160,6 +160,92 @@ describe("SQLite storage", () => {
     expect(next.reviews).toEqual([review(3), review(4)]);
     expect((await repository.reviewsAfter(ann, next.last ?? 0, 10)).reviews).toEqual([review(5)]);
     expect((await repository.reviewsAfter(bob, 0, 10)).reviews).toEqual([review(1), review(2)]);
+  });
+
+  it("keeps every review, its seq and the cursors devices hold as the log moves to batches", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "selvanta-review-batches-"));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    const path = join(folder, "accounts.sqlite");
+    const before = new BetterSqlite3(path);
+    before.pragma("journal_mode = WAL");
+    migrateSqlite(
+      before,
+      migrationsFor("sqlite").filter(({ version }) => version < 8),
+    );
+    const account = before.prepare(
+      `INSERT INTO accounts (name, email, email_key, password_hash, level, course_id, created_at, score_seq)
+       VALUES (?, ?, ?, 'x', 3, 7, 0, ?) RETURNING id`,
+    );
+    const [ann, bob] = ["ann", "bob"].map(
+      (name, n) =>
+        (account.get(name, `${name}@example.org`, `${name}@example.org`, n) as { id: number }).id,
+    ) as [number, number];
+    const review = (n: number, round = "round-0001") => ({
+      id: `review-${String(n).padStart(4, "0")}`,
+      card: `dl-${String(n % 198).padStart(4, "0")}`,
+      round,
+      time: 1_767_000_000_000 + n,
+      outcome: (["right", "wrong", "time-up"] as const)[n % 3] ?? "right",
+      answerMs: 10 * n,
+    });
+    const store = before.prepare(
+      `INSERT INTO reviews (account_id, seq, id, card, round, time, outcome, answer_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    // ann: a run of 450 seqs (more than one batch holds), a gap, texts no putReviews lets
+    // through; bob: one review at a seq of its own.
+    const logs: [number, number, ReturnType<typeof review>][] = [
+      ...Array.from({ length: 450 }, (_, n): [number, number, ReturnType<typeof review>] => [
+        ann,
+        n + 1,
+        review(n + 1),
+      ]),
+      [ann, 460, review(460, 'quote " backslash \\ tab \t ünïcødé 😀')],
+      [ann, 461, { ...review(461), time: 2 ** 53 - 1 }],
+      [bob, 7, review(7)],
+    ];
+    for (const [owner, seq, { id, card, round, time, outcome, answerMs }] of logs) {
+      store.run(owner, seq, id, card, round, time, outcome, answerMs);
+    }
+    const rows = (db: BetterSqlite3.Database) =>
+      db.prepare("SELECT * FROM reviews ORDER BY account_id, seq").all();
+    const old = rows(before);
+    before.close();
+
+    const repository = openSqliteRepository(path);
+    onTestFinished(() => repository.close());
+    const after = new BetterSqlite3(path, { readonly: true });
+    onTestFinished(() => {
+      after.close();
+    });
+    expect(rows(after)).toEqual(old);
+    const batches = after
+      .prepare("SELECT account_id, first_seq, last_seq FROM review_batches ORDER BY 1, 2")
+      .raw()
+      .all();
+    expect(batches).toEqual([
+      [ann, 1, 200],
+      [ann, 201, 400],
+      [ann, 401, 450],
+      [ann, 460, 461],
+      [bob, 7, 7],
+    ]);
+    const annLog = logs.filter(([owner]) => owner === ann).map(([, , one]) => one);
+    // Cursors inside a batch, at its end, in the gap and at the end of the log.
+    for (const [cursor, from] of [
+      [0, 0],
+      [250, 250],
+      [400, 400],
+      [455, 450],
+      [461, 452],
+    ] as const) {
+      const page = await repository.reviewsAfter(ann, cursor, 100);
+      expect(page.reviews).toEqual(annLog.slice(from, from + 100));
+    }
+    // A review sent again keeps the time stored before; the new one comes after the log's end.
+    const stored = await repository.storeReviews(bob, [{ ...review(7), time: 5 }, review(8)]);
+    expect(stored).toEqual({ stored: 1, kept: new Map([[review(7).id, review(7).time]]) });
+    expect(await repository.reviewsAfter(bob, 7, 10)).toEqual({ reviews: [review(8)], last: 8 });
   });
 
   it("stores passwords as argon2id hashes and keys as SHA-256, neither in clear", async () => {

@@ -13,6 +13,7 @@ import type {
   ScoreLimit,
   StoredAccount,
 } from "./repository.ts";
+import { type ReviewRow, ReviewRows, reviewRows } from "./review-rows.ts";
 import { reviewsJson } from "./reviews-json.ts";
 import {
   accountColumns,
@@ -24,7 +25,7 @@ import {
 import { startCheckpointer } from "./sqlite-checkpointer.ts";
 import { migrateSqlite } from "./sqlite-migrate.ts";
 import { inlineWriter, type SqliteWriter, threadWriter } from "./sqlite-writer.ts";
-import { keyOwnerSql, reviewRows } from "./sqlite-writes.ts";
+import { keyOwnerSql } from "./sqlite-writes.ts";
 import { sqliteTeacherStore } from "./teacher-sqlite.ts";
 
 /** The two board queries, each meant to read an index in order and stop after `limit` rows. */
@@ -35,9 +36,12 @@ export const boardQueries = {
     WHERE class_id = ? ORDER BY score DESC, score_seq LIMIT ?`,
 };
 
-/** A page of an account's reviews, read in order off the table's own key. */
-export const reviewsAfterSql = `SELECT seq, id, card, round, time, outcome, answer_ms AS answerMs
-  FROM reviews WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?`;
+/**
+ * The batches of an account's reviews from the one that holds the review after a cursor on, in
+ * order off the table's own key.
+ */
+export const batchesAfterSql = `SELECT first_seq, reviews FROM review_batches
+  WHERE account_id = ? AND last_seq > ? ORDER BY last_seq`;
 
 /** How long a write waits for a lock that another connection (another process) holds. */
 export const writeBusyTimeoutMs = 5000;
@@ -126,7 +130,7 @@ export function sqliteRepository(
     windowHits: db.prepare<[string, number], { hits: number }>(
       "SELECT hits FROM rate_windows WHERE bucket = ? AND window_start = ?",
     ),
-    reviewsAfter: db.prepare<[number, number, number], Review & { seq: number }>(reviewsAfterSql),
+    batchesAfter: db.prepare<[number, number], [number, string]>(batchesAfterSql).raw(),
     emails: db.prepare<[], StoredEmail>("SELECT id, email, email_key AS emailKey FROM accounts"),
     list: db.prepare<[], AccountSummary>(
       `SELECT a.id, a.name, a.email, a.level, a.score, c.name AS className, t.name AS teacher,
@@ -138,12 +142,21 @@ export function sqliteRepository(
     ),
   };
 
+  // Reads batches only until the page is full.
   const reviewsAfter = (accountId: number, after: number, limit: number): ReviewPage => {
-    const rows = statements.reviewsAfter.all(accountId, after, limit);
-    return {
-      reviews: rows.map(({ seq: _seq, ...review }) => review),
-      last: rows.at(-1)?.seq ?? null,
-    };
+    const reviews: Review[] = [];
+    let last: number | null = null;
+    if (limit <= 0) return { reviews, last };
+    for (const [first, text] of statements.batchesAfter.iterate(accountId, after)) {
+      const rows = JSON.parse(text) as ReviewRow[];
+      for (let at = Math.max(0, after + 1 - first); at < rows.length; at++) {
+        const [id, card, round, time, outcome, answerMs] = rows[at] as ReviewRow;
+        reviews.push({ id, card, round, time, outcome, answerMs });
+        last = first + at;
+        if (reviews.length === limit) return { reviews, last };
+      }
+    }
+    return { reviews, last };
   };
 
   // One read transaction: the account and its rows as of one moment.
@@ -201,9 +214,12 @@ export function sqliteRepository(
         : run("settleLogin", accountId, passwordRight, now, since),
     // Not async: nothing here holds the reviews while their commit is awaited.
     storeReviews: (accountId, reviews) =>
-      run("storeReviews", accountId, reviewRows(reviews), reviews.length).then(
-        ({ stored, kept }) => ({ stored, kept: new Map(kept) }),
-      ),
+      run(
+        "storeReviews",
+        accountId,
+        reviews instanceof ReviewRows ? reviews.text : reviewRows(reviews),
+        reviews instanceof ReviewRows ? reviews.count : reviews.length,
+      ).then(({ stored, kept }) => ({ stored, kept: new Map(kept) })),
     reviewsAfter: async (accountId, after, limit) => reviewsAfter(accountId, after, limit),
     keyedReviewsAfter: async ({ keyHash, usedSince, accountId }, after, limit) => {
       const owner = statements.keyOwner.get(keyHash, usedSince);

@@ -1,5 +1,4 @@
 import type { Database } from "better-sqlite3";
-import type { Review } from "../../app/memory/review.ts";
 import { type LoginSettlement, throttledUntil } from "../accounts/login-throttle.ts";
 import { isSqliteUniqueViolation } from "./database-error.ts";
 import { emailNormalising, type StoredEmail } from "./email-normalising.ts";
@@ -12,6 +11,7 @@ import {
   type ScoreLimit,
   unlimitedScore,
 } from "./repository.ts";
+import type { ReviewRow } from "./review-rows.ts";
 import { accountDataSql, boardPlaceSql, keysPerAccount, newAccountValues } from "./shared-sql.ts";
 import { teacherWrites } from "./teacher-sqlite-writes.ts";
 import { type WriteConnection, write } from "./write-operation.ts";
@@ -165,28 +165,14 @@ const limitWrites = {
   acceptLogin: write(settleLogin),
 };
 
-/**
- * A batch of reviews as storeReviews takes it: JSON text, one array per review with its fields
- * in the order of the INSERT's columns. Text crosses to the writer thread for less than 200
- * objects do, and SQLite reads it in the one statement that stores the whole batch.
- */
-export function reviewRows(reviews: readonly Review[]): string {
-  return JSON.stringify(
-    reviews.map(({ id, card, round, time, outcome, answerMs }) => [
-      id,
-      card,
-      round,
-      time,
-      outcome,
-      answerMs,
-    ]),
-  );
-}
+/** The batch that holds the account's review `seq`: its first seq and its reviews. */
+const batchOfSql = `SELECT first_seq, reviews FROM review_batches
+  WHERE account_id = ? AND last_seq >= ? ORDER BY last_seq LIMIT 1`;
 
 const reviewWrites = {
-  // The batch comes as `reviewRows` makes it, `count` reviews, and takes the seqs after the
-  // account's last, in its order (a review there already leaves its number unused). It gives
-  // back the stored times only of reviews that were there before (the others keep theirs).
+  // The batch comes as JSON rows (`reviewRows`), `count` reviews, and takes the seqs after the
+  // account's last, in its order. It gives back the stored times only of reviews that were
+  // there before (the others keep theirs).
   storeReviews: write(
     (
       { sql },
@@ -194,32 +180,60 @@ const reviewWrites = {
       rows: string,
       count: number,
     ): { stored: number; kept: [string, number][] } => {
-      const before =
-        sql<[number], number>("SELECT MAX(seq) FROM reviews WHERE account_id = ?")
+      if (count === 0) return { stored: 0, kept: [] };
+      const last =
+        sql<[number], number>("SELECT MAX(last_seq) FROM review_batches WHERE account_id = ?")
           .pluck()
           .get(accountId) ?? 0;
-      // jsonb_each hands each review's array on as JSONB, which ->> reads without parsing it
-      // again (json_each's text would be).
-      const { changes } = sql(
-        `INSERT INTO reviews (account_id, seq, id, card, round, time, outcome, answer_ms)
-         SELECT @accountId, @before + 1 + key, value ->> 0, value ->> 1, value ->> 2, value ->> 3,
-           value ->> 4, value ->> 5
-         FROM jsonb_each(@rows) WHERE true ON CONFLICT (account_id, id) DO NOTHING`,
-      ).run({ accountId, before, rows });
-      if (changes === count) return { stored: count, kept: [] };
-      // Some were there already: the rows stored now are those past the account's last seq.
-      const storedNow = new Set(
-        sql<[number, number], string>("SELECT id FROM reviews WHERE account_id = ? AND seq > ?")
-          .pluck()
-          .all(accountId, before),
+      // Each review's id, once per account; a batch of new ones is then stored as it came.
+      const addIds = sql(
+        `INSERT INTO review_ids (account_id, id, seq)
+         SELECT @accountId, value ->> 0, @last + 1 + key FROM jsonb_each(@rows)
+         WHERE true ON CONFLICT (account_id, id) DO NOTHING`,
       );
-      const times = sql<[string, number], [string, number]>(
-        `SELECT r.id, r.time FROM jsonb_each(?) AS j
-         JOIN reviews AS r ON r.account_id = ? AND r.id = j.value ->> 0 ORDER BY j.key`,
-      )
-        .raw()
-        .all(rows, accountId);
-      return { stored: changes, kept: times.filter(([id]) => !storedNow.has(id)) };
+      const addBatch = sql(
+        `INSERT INTO review_batches (account_id, last_seq, first_seq, reviews)
+         VALUES (@accountId, @last + @count, @last + 1, @rows)`,
+      );
+      if (addIds.run({ accountId, last, rows }).changes === count) {
+        addBatch.run({ accountId, last, count, rows });
+        return { stored: count, kept: [] };
+      }
+      // Some were there already (or came twice): the ids just added are taken back, and the
+      // batch is stored as the reviews new to the account, each at its first place.
+      sql("DELETE FROM review_ids WHERE account_id = ? AND seq > ?").run(accountId, last);
+      const before = new Map(
+        sql<[string, number], [string, number]>(
+          `SELECT i.id, i.seq FROM jsonb_each(?) AS j
+           JOIN review_ids AS i ON i.account_id = ? AND i.id = j.value ->> 0 ORDER BY j.key`,
+        )
+          .raw()
+          .all(rows, accountId),
+      );
+      const fresh = new Map<string, ReviewRow>();
+      for (const row of JSON.parse(rows) as ReviewRow[]) {
+        if (!before.has(row[0]) && !fresh.has(row[0])) fresh.set(row[0], row);
+      }
+      if (fresh.size > 0) {
+        const freshRows = JSON.stringify([...fresh.values()]);
+        addIds.run({ accountId, last, rows: freshRows });
+        addBatch.run({ accountId, last, count: fresh.size, rows: freshRows });
+      }
+      const batches = new Map<number, ReviewRow[]>();
+      const batchOf = sql<[number, number], [number, string]>(batchOfSql).raw();
+      const storedTime = (seq: number) => {
+        const [first, text] = batchOf.get(accountId, seq) ?? [seq, "[]"];
+        let reviews = batches.get(first);
+        if (reviews === undefined) {
+          reviews = JSON.parse(text) as ReviewRow[];
+          batches.set(first, reviews);
+        }
+        return reviews[seq - first]?.[3] ?? 0;
+      };
+      return {
+        stored: fresh.size,
+        kept: [...before].map(([id, seq]): [string, number] => [id, storedTime(seq)]),
+      };
     },
   ),
 };
@@ -267,7 +281,13 @@ const adminWrites = {
   deleteAccount: write(({ sql }, accountId: number) => {
     const removed: Record<string, number> = {};
     for (const [table, text] of accountDataSql.deletions()) {
-      removed[table] = sql(text).run(accountId).changes;
+      if (table !== "reviews") {
+        removed[table] = sql(text).run(accountId).changes;
+        continue;
+      }
+      // The log is a view of the batches; each review has one id.
+      sql("DELETE FROM review_batches WHERE account_id = ?").run(accountId);
+      removed[table] = sql("DELETE FROM review_ids WHERE account_id = ?").run(accountId).changes;
     }
     return removed;
   }),

@@ -12,13 +12,22 @@ import type {
 
 type Row = Record<string, unknown>;
 
+// The last seq of each student's log is that of its last batch; the log's view of one review
+// to a row would read every review to find it.
+const classReviewSeqs = `SELECT a.id AS "accountId",
+    COALESCE((SELECT MAX(b.last_seq) FROM review_batches b WHERE b.account_id = a.id), 0) AS seq
+  FROM accounts a WHERE a.class_id = ?`;
+
 /**
  * The teacher store: it reads on the repository's SQLite connection and writes through the
  * repository's writer (`teacherWrites`).
  */
 export function sqliteTeacherStore(db: Database, { run }: SqliteWriter): TeacherStore {
   const s = Object.fromEntries(
-    Object.entries(teacherSql).map(([name, sql]) => [name, db.prepare(sql)]),
+    Object.entries({ ...teacherSql, classReviewSeqs }).map(([name, sql]) => [
+      name,
+      db.prepare(sql),
+    ]),
   ) as Record<keyof typeof teacherSql, Statement<unknown[]>>;
   const get = <T>(name: keyof typeof teacherSql, ...values: unknown[]) =>
     s[name].get(...values) as T | undefined;
