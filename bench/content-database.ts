@@ -14,15 +14,14 @@ import {
   startFloorServer,
 } from "./content-floors.ts";
 import { type Figure, median } from "./figures.ts";
-import { type Conditions, phoneCpuRate, watchWire } from "./wire.ts";
+import { type Conditions, cpuWords, phoneCpuRate, type WorkerSlowdown, watchWire } from "./wire.ts";
 
 const runs = 7;
 /**
- * The phone profile: the page four times slower, from its start. Chromium slows pages only (a
- * worker answers "Operation is only supported for pages, not workers"), so the content worker
- * runs at this machine's speed.
+ * The phone profile: the page four times slower, from its start, by Chromium (which slows pages
+ * only), and the content worker's thread by Linux where it allows.
  */
-const phone: Conditions = { cpuRate: phoneCpuRate };
+const phone: Conditions = { cpuRate: phoneCpuRate, workerCpuRate: phoneCpuRate };
 
 interface Visit {
   openMs: number;
@@ -41,17 +40,19 @@ interface Run {
 
 /**
  * One run on a profile of its own: the first visit opens a new database and seeds it, the reload
- * opens the same database (its code now in the browser's cache) and seeds it again.
+ * opens the same database (its code now in the browser's cache) and seeds it again. Each visit's
+ * worker is added to `workers` with how its thread was slowed.
  */
 async function measureRun(
   server: Awaited<ReturnType<typeof startProbeServer>>,
   conditions: Conditions = {},
+  workers: WorkerSlowdown[] = [],
 ): Promise<Run> {
   const profile = mkdtempSync(join(tmpdir(), "selvanta-bench-content-"));
   const context = await launchPersistent(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await watchWire(context, page, conditions);
+    const wire = await watchWire(context, page, conditions);
     const visit = async (): Promise<Visit> => {
       const opening = await openProbe(page, server);
       if (opening.status !== "ready") throw new Error(`the database opened ${opening.status}`);
@@ -63,10 +64,13 @@ async function measureRun(
       }
       const search = await runWork(page, { statements: searchStatements(searchText("a")) });
       if (search.message !== null) throw new Error(`the search failed: ${search.message}`);
+      // While this visit's worker still runs, after what is timed.
+      await wire.checkWorkers();
       return { openMs: opening.ms, trace: opening.trace, seedMs, searchMs: search.ms };
     };
     const newProfile = await visit();
     const seededProfile = await visit();
+    workers.push(...wire.workers);
     return { newProfile, seededProfile };
   } finally {
     await context.close();
@@ -197,17 +201,18 @@ export async function run(): Promise<Figure[]> {
   try {
     const results: Run[] = [];
     const onPhone: Run[] = [];
+    const phoneWorkers: WorkerSlowdown[] = [];
     const empty: FloorVisits<number>[] = [];
     const sqlite: FloorVisits<SqliteFloor>[] = [];
     // Interleaved, so that the machine's drift touches all alike.
     for (let index = 0; index < runs; index += 1) {
       results.push(await measureRun(server));
-      onPhone.push(await measureRun(server, phone));
+      onPhone.push(await measureRun(server, phone, phoneWorkers));
       const floors = await measureFloors(floorServer, onNewProfile);
       empty.push(floors.emptyWorker);
       sqlite.push(floors.sqlite);
     }
-    const slower = `${phoneCpuRate}x CPU slowdown of the page (CDP; the worker is not slowed)`;
+    const slower = cpuWords(phoneCpuRate, phoneWorkers);
     return [
       ...figures(results, "newProfile", "new profile", 80, {
         visits: sqlite.map((visit) => visit.newProfile),
