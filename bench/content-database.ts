@@ -212,7 +212,13 @@ export async function run(): Promise<Figure[]> {
       empty.push(floors.emptyWorker);
       sqlite.push(floors.sqlite);
     }
-    const slower = cpuWords(phoneCpuRate, phoneWorkers);
+    // What the phone profile slowed, and how, in each of its rows' notes.
+    const slowed = cpuWords(phoneCpuRate, phoneWorkers);
+    const onPhoneRow = (figure: Figure): Figure => ({
+      ...asReport(figure),
+      note: [slowed, figure.note].filter((note) => note !== undefined).join("; "),
+    });
+    const phoneLabel = `phone profile, ${phoneCpuRate}x CPU`;
     return [
       ...figures(results, "newProfile", "new profile", 80, {
         visits: sqlite.map((visit) => visit.newProfile),
@@ -224,14 +230,17 @@ export async function run(): Promise<Figure[]> {
           "on a reload of that profile (the package's files cached, its pool and database there)",
       }),
       ...floorFigures(empty, sqlite),
-      ...figures(onPhone, "newProfile", `new profile, ${slower}`, 0).map(asReport),
-      ...figures(onPhone, "seededProfile", `seeded profile, reload, ${slower}`, 0).map(asReport),
+      ...figures(onPhone, "newProfile", `new profile, ${phoneLabel}`, 0).map(onPhoneRow),
+      ...figures(onPhone, "seededProfile", `seeded profile, reload, ${phoneLabel}`, 0).map(
+        onPhoneRow,
+      ),
       {
-        name: `Look Up search of the 670 cards for "a" (the most matches), seeded profile, ${slower} (median of ${runs})`,
+        name: `Look Up search of the 670 cards for "a" (the most matches), seeded profile, ${phoneLabel} (median of ${runs})`,
         value: round(median(onPhone.map((result) => result.seededProfile.searchMs))),
         unit: "ms",
         goal: 50,
         goalKind: "at-most",
+        note: slowed,
       },
     ];
   } finally {
