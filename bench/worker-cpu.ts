@@ -94,7 +94,8 @@ export interface Throttle {
 let groups = 0;
 const live = new Set<Throttle>();
 process.once("exit", () => {
-  for (const throttle of live) throttle.release();
+  // A copy: a group that cannot go yet is put back in the set.
+  for (const throttle of [...live]) throttle.release();
 });
 
 /**
