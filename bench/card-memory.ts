@@ -8,7 +8,7 @@ import type { Review } from "../app/memory/review.ts";
 import { openProbe, runWork, startProbeServer } from "../e2e/content-probe.ts";
 import { launchPersistent } from "../e2e/harness.ts";
 import { type Figure, median } from "./figures.ts";
-import { phoneCpuRate, watchWire } from "./wire.ts";
+import { cpuWords, phoneCpuRate, watchWire } from "./wire.ts";
 
 const account = 1;
 const reviewCount = 10_000;
@@ -37,7 +37,8 @@ function log(): Review[] {
 /**
  * The learning database's calls behind a verdict, the Review round and the Progress screen,
  * timed in the page from posting to reply, on the built worker with the phone profile (4x CPU
- * slowdown of the page; the worker is not slowed), after a log of 10,000 reviews was merged in.
+ * slowdown of the page, and of the worker's thread where Linux allows), after a log of 10,000
+ * reviews was merged in.
  */
 export async function run(): Promise<Figure[]> {
   const server = await startProbeServer();
@@ -45,9 +46,13 @@ export async function run(): Promise<Figure[]> {
   const context = await launchPersistent(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await watchWire(context, page, { cpuRate: phoneCpuRate });
+    const wire = await watchWire(context, page, {
+      cpuRate: phoneCpuRate,
+      workerCpuRate: phoneCpuRate,
+    });
     const opening = await openProbe(page, server);
     if (opening.status !== "ready") throw new Error(`the database opened ${opening.status}`);
+    await wire.checkWorkers();
     const reviews = log();
     for (let start = 0; start < reviews.length; start += 1000) {
       const batch = reviews.slice(start, start + 1000);
@@ -91,7 +96,7 @@ export async function run(): Promise<Figure[]> {
     const verdict = Math.round(median(verdicts) * 10) / 10;
     const round = await time({ learning: { op: "dueCards", account, now, limit: 20 } });
     const figures = await time({ learning: { op: "progress", account, now, utcOffsetMinutes: 0 } });
-    const note = `${reviewCount} reviews over 670 cards; ${phoneCpuRate}x CPU slowdown of the page (CDP; the worker is not slowed); median of ${runs} after 3 warm-up`;
+    const note = `${reviewCount} reviews over 670 cards; ${cpuWords(phoneCpuRate, wire.workers)}; median of ${runs} after 3 warm-up`;
     return [
       {
         name: "a verdict's review written, worker call (median)",

@@ -14,15 +14,14 @@ import {
   startFloorServer,
 } from "./content-floors.ts";
 import { type Figure, median } from "./figures.ts";
-import { type Conditions, phoneCpuRate, watchWire } from "./wire.ts";
+import { type Conditions, cpuWords, phoneCpuRate, type WorkerSlowdown, watchWire } from "./wire.ts";
 
 const runs = 7;
 /**
- * The phone profile: the page four times slower, from its start. Chromium slows pages only (a
- * worker answers "Operation is only supported for pages, not workers"), so the content worker
- * runs at this machine's speed.
+ * The phone profile: the page four times slower, from its start, by Chromium (which slows pages
+ * only), and the content worker's thread by Linux where it allows.
  */
-const phone: Conditions = { cpuRate: phoneCpuRate };
+const phone: Conditions = { cpuRate: phoneCpuRate, workerCpuRate: phoneCpuRate };
 
 interface Visit {
   openMs: number;
@@ -41,17 +40,19 @@ interface Run {
 
 /**
  * One run on a profile of its own: the first visit opens a new database and seeds it, the reload
- * opens the same database (its code now in the browser's cache) and seeds it again.
+ * opens the same database (its code now in the browser's cache) and seeds it again. Each visit's
+ * worker is added to `workers` with how its thread was slowed.
  */
 async function measureRun(
   server: Awaited<ReturnType<typeof startProbeServer>>,
   conditions: Conditions = {},
+  workers: WorkerSlowdown[] = [],
 ): Promise<Run> {
   const profile = mkdtempSync(join(tmpdir(), "selvanta-bench-content-"));
   const context = await launchPersistent(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await watchWire(context, page, conditions);
+    const wire = await watchWire(context, page, conditions);
     const visit = async (): Promise<Visit> => {
       const opening = await openProbe(page, server);
       if (opening.status !== "ready") throw new Error(`the database opened ${opening.status}`);
@@ -63,10 +64,13 @@ async function measureRun(
       }
       const search = await runWork(page, { statements: searchStatements(searchText("a")) });
       if (search.message !== null) throw new Error(`the search failed: ${search.message}`);
+      // While this visit's worker still runs, after what is timed.
+      await wire.checkWorkers();
       return { openMs: opening.ms, trace: opening.trace, seedMs, searchMs: search.ms };
     };
     const newProfile = await visit();
     const seededProfile = await visit();
+    workers.push(...wire.workers);
     return { newProfile, seededProfile };
   } finally {
     await context.close();
@@ -197,17 +201,24 @@ export async function run(): Promise<Figure[]> {
   try {
     const results: Run[] = [];
     const onPhone: Run[] = [];
+    const phoneWorkers: WorkerSlowdown[] = [];
     const empty: FloorVisits<number>[] = [];
     const sqlite: FloorVisits<SqliteFloor>[] = [];
     // Interleaved, so that the machine's drift touches all alike.
     for (let index = 0; index < runs; index += 1) {
       results.push(await measureRun(server));
-      onPhone.push(await measureRun(server, phone));
+      onPhone.push(await measureRun(server, phone, phoneWorkers));
       const floors = await measureFloors(floorServer, onNewProfile);
       empty.push(floors.emptyWorker);
       sqlite.push(floors.sqlite);
     }
-    const slower = `${phoneCpuRate}x CPU slowdown of the page (CDP; the worker is not slowed)`;
+    // What the phone profile slowed, and how, in each of its rows' notes.
+    const slowed = cpuWords(phoneCpuRate, phoneWorkers);
+    const onPhoneRow = (figure: Figure): Figure => ({
+      ...asReport(figure),
+      note: [slowed, figure.note].filter((note) => note !== undefined).join("; "),
+    });
+    const phoneLabel = `phone profile, ${phoneCpuRate}x CPU`;
     return [
       ...figures(results, "newProfile", "new profile", 80, {
         visits: sqlite.map((visit) => visit.newProfile),
@@ -219,14 +230,17 @@ export async function run(): Promise<Figure[]> {
           "on a reload of that profile (the package's files cached, its pool and database there)",
       }),
       ...floorFigures(empty, sqlite),
-      ...figures(onPhone, "newProfile", `new profile, ${slower}`, 0).map(asReport),
-      ...figures(onPhone, "seededProfile", `seeded profile, reload, ${slower}`, 0).map(asReport),
+      ...figures(onPhone, "newProfile", `new profile, ${phoneLabel}`, 0).map(onPhoneRow),
+      ...figures(onPhone, "seededProfile", `seeded profile, reload, ${phoneLabel}`, 0).map(
+        onPhoneRow,
+      ),
       {
-        name: `Look Up search of the 670 cards for "a" (the most matches), seeded profile, ${slower} (median of ${runs})`,
+        name: `Look Up search of the 670 cards for "a" (the most matches), seeded profile, ${phoneLabel} (median of ${runs})`,
         value: round(median(onPhone.map((result) => result.seededProfile.searchMs))),
         unit: "ms",
         goal: 50,
         goalKind: "at-most",
+        note: slowed,
       },
     ];
   } finally {
