@@ -145,10 +145,12 @@ export function searchStatements(needle: string): Statement[] {
   return listKinds.map((kind) => {
     const { cards, categories } = tablesOf(kind);
     const facts = kind === "" ? ", c.drugClass, c.use" : "";
+    // Each list counts all its matches but hands over only as many as can be shown: a short
+    // text like "a" matches nearly every card, and each row crosses from the worker.
     return {
-      sql: `SELECT c.key, c.brand, c.generic, g.category${facts} FROM ${cards} c
-            JOIN ${categories} g ON g.id = c.catID
-            WHERE instr(c.search, ?) > 0 ORDER BY c.catID, c.id`,
+      sql: `SELECT c.key, c.brand, c.generic, g.category${facts}, count(*) OVER () AS matches
+            FROM ${cards} c JOIN ${categories} g ON g.id = c.catID
+            WHERE instr(c.search, ?) > 0 ORDER BY c.catID, c.id LIMIT ${foundLimit}`,
       params: [needle],
     };
   });
@@ -165,6 +167,7 @@ export async function searchCards(
   const needle = searchText(typed);
   if (needle === "") return { total: 0, cards: [] };
   const results = await db.transaction(searchStatements(needle));
+  const total = results.reduce((sum, rows) => sum + Number(rows[0]?.matches ?? 0), 0);
   const found = listKinds.flatMap((kind, index) =>
     (results[index] ?? []).map(
       (row): FoundCard => ({
@@ -184,7 +187,7 @@ export async function searchCards(
       }),
     ),
   );
-  return { total: found.length, cards: found.slice(0, foundLimit) };
+  return { total, cards: found.slice(0, foundLimit) };
 }
 
 /** The cards of the given ids that exist, in one read. */

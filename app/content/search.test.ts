@@ -65,9 +65,19 @@ describe("searching the cards", () => {
     },
   );
 
-  it("gives at most the first cards found, and how many there were", async () => {
+  it("gives at most the first cards found, and how many there were in all three lists", async () => {
     const { total, cards } = await searchCards(db, "a");
-    expect(total).toBeGreaterThan(foundLimit);
+    const [counts = []] = await db.transaction([
+      {
+        sql: `SELECT (SELECT count(*) FROM pronun WHERE instr(search, 'a') > 0)
+          + (SELECT count(*) FROM cl_pronun WHERE instr(search, 'a') > 0)
+          + (SELECT count(*) FROM mt_pronun WHERE instr(search, 'a') > 0) AS matches`,
+        params: [],
+      },
+    ]);
+    expect(total).toBe(Number(counts[0]?.matches));
+    expect(total).toBeGreaterThan(3 * foundLimit);
     expect(cards).toHaveLength(foundLimit);
+    expect(cards.map((card) => card.kind)).toEqual(Array(foundLimit).fill(""));
   });
 });
