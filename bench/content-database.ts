@@ -235,6 +235,12 @@ export async function run(): Promise<Figure[]> {
         onPhoneRow,
       ),
       {
+        name: `Look Up search of the 670 cards for "a" (the most matches), seeded profile (median of ${runs})`,
+        value: round(median(results.map((result) => result.seededProfile.searchMs))),
+        unit: "ms",
+        goalKind: "report",
+      },
+      {
         name: `Look Up search of the 670 cards for "a" (the most matches), seeded profile, ${phoneLabel} (median of ${runs})`,
         value: round(median(onPhone.map((result) => result.seededProfile.searchMs))),
         unit: "ms",

@@ -142,18 +142,25 @@ export const foundLimit = 50;
 
 /** The search's one statement per list kind, in `listKinds` order, for a text made by `searchText`. */
 export function searchStatements(needle: string): Statement[] {
-  return listKinds.map((kind) => {
+  const rows = listKinds.map((kind): Statement => {
     const { cards, categories } = tablesOf(kind);
     const facts = kind === "" ? ", c.drugClass, c.use" : "";
-    // Each list counts all its matches but hands over only as many as can be shown: a short
-    // text like "a" matches nearly every card, and each row crosses from the worker.
     return {
-      sql: `SELECT c.key, c.brand, c.generic, g.category${facts}, count(*) OVER () AS matches
-            FROM ${cards} c JOIN ${categories} g ON g.id = c.catID
+      sql: `SELECT c.key, c.brand, c.generic, g.category${facts} FROM ${cards} c
+            JOIN ${categories} g ON g.id = c.catID
             WHERE instr(c.search, ?) > 0 ORDER BY c.catID, c.id LIMIT ${foundLimit}`,
       params: [needle],
     };
   });
+  // All matches are counted, but each list hands over only as many as can be shown: a short
+  // text like "a" matches nearly every card, and each row crosses from the worker.
+  const counted = listKinds.map((kind) => {
+    return `(SELECT count(*) FROM ${tablesOf(kind).cards} WHERE instr(search, ?) > 0)`;
+  });
+  return [
+    ...rows,
+    { sql: `SELECT ${counted.join(" + ")} AS matches`, params: listKinds.map(() => needle) },
+  ];
 }
 
 /**
@@ -167,7 +174,7 @@ export async function searchCards(
   const needle = searchText(typed);
   if (needle === "") return { total: 0, cards: [] };
   const results = await db.transaction(searchStatements(needle));
-  const total = results.reduce((sum, rows) => sum + Number(rows[0]?.matches ?? 0), 0);
+  const total = Number(results[listKinds.length]?.[0]?.matches ?? 0);
   const found = listKinds.flatMap((kind, index) =>
     (results[index] ?? []).map(
       (row): FoundCard => ({
