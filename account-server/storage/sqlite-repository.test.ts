@@ -15,6 +15,28 @@ function migrated() {
   return db;
 }
 
+/** A database migrated up to (not including) `version`, with the accounts of ann and bob. */
+function databaseBefore(version: number) {
+  const folder = mkdtempSync(join(tmpdir(), "selvanta-before-"));
+  onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+  const path = join(folder, "accounts.sqlite");
+  const before = new BetterSqlite3(path);
+  before.pragma("journal_mode = WAL");
+  migrateSqlite(
+    before,
+    migrationsFor("sqlite").filter((migration) => migration.version < version),
+  );
+  const account = before.prepare(
+    `INSERT INTO accounts (name, email, email_key, password_hash, level, course_id, created_at, score_seq)
+     VALUES (?, ?, ?, 'x', 3, 7, 0, ?) RETURNING id`,
+  );
+  const [ann, bob] = ["ann", "bob"].map(
+    (name, n) =>
+      (account.get(name, `${name}@example.org`, `${name}@example.org`, n) as { id: number }).id,
+  ) as [number, number];
+  return { path, before, ann, bob };
+}
+
 describe("SQLite storage", () => {
   it("applies each numbered migration once and records the version", async () => {
     const server = await testApp();
@@ -85,23 +107,7 @@ describe("SQLite storage", () => {
   });
 
   it("keeps every review and the cursors devices hold across the rebuild of the review log", async () => {
-    const folder = mkdtempSync(join(tmpdir(), "selvanta-reviews-by-account-"));
-    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
-    const path = join(folder, "accounts.sqlite");
-    const before = new BetterSqlite3(path);
-    before.pragma("journal_mode = WAL");
-    migrateSqlite(
-      before,
-      migrationsFor("sqlite").filter(({ version }) => version < 7),
-    );
-    const account = before.prepare(
-      `INSERT INTO accounts (name, email, email_key, password_hash, level, course_id, created_at, score_seq)
-       VALUES (?, ?, ?, 'x', 3, 7, 0, ?) RETURNING id`,
-    );
-    const [ann, bob] = ["ann", "bob"].map(
-      (name, n) =>
-        (account.get(name, `${name}@example.org`, `${name}@example.org`, n) as { id: number }).id,
-    ) as [number, number];
+    const { path, before, ann, bob } = databaseBefore(7);
     const review = (n: number) => ({
       id: `review-000${n}`,
       card: `dl-000${n}`,
@@ -163,23 +169,7 @@ describe("SQLite storage", () => {
   });
 
   it("keeps every review, its seq and the cursors devices hold as the log moves to batches", async () => {
-    const folder = mkdtempSync(join(tmpdir(), "selvanta-review-batches-"));
-    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
-    const path = join(folder, "accounts.sqlite");
-    const before = new BetterSqlite3(path);
-    before.pragma("journal_mode = WAL");
-    migrateSqlite(
-      before,
-      migrationsFor("sqlite").filter(({ version }) => version < 8),
-    );
-    const account = before.prepare(
-      `INSERT INTO accounts (name, email, email_key, password_hash, level, course_id, created_at, score_seq)
-       VALUES (?, ?, ?, 'x', 3, 7, 0, ?) RETURNING id`,
-    );
-    const [ann, bob] = ["ann", "bob"].map(
-      (name, n) =>
-        (account.get(name, `${name}@example.org`, `${name}@example.org`, n) as { id: number }).id,
-    ) as [number, number];
+    const { path, before, ann, bob } = databaseBefore(8);
     const review = (n: number, round = "round-0001") => ({
       id: `review-${String(n).padStart(4, "0")}`,
       card: `dl-${String(n % 198).padStart(4, "0")}`,
