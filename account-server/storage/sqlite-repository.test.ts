@@ -95,7 +95,7 @@ describe("SQLite storage", () => {
     ["the level board", boardQueries.level, [7, 3, 100], "INDEX accounts_level_board"],
     ["the class board", boardQueries.class, [1, 100], "INDEX accounts_class_board"],
     // The log's batches lie in order of their account and last seq.
-    ["a page of reviews", batchesAfterSql, [1, 0], "PRIMARY KEY"],
+    ["a page of reviews", batchesAfterSql, [1, 0], "INDEX review_batches_by_account"],
   ])("reads %s off an index, without sorting", (_query, sql, parameters, index) => {
     const db = migrated();
     const plan = db

@@ -38,7 +38,7 @@ export const boardQueries = {
 
 /**
  * The batches of an account's reviews from the one that holds the review after a cursor on, in
- * order off the table's own key.
+ * order off their index.
  */
 export const batchesAfterSql = `SELECT first_seq, reviews FROM review_batches
   WHERE account_id = ? AND last_seq > ? ORDER BY last_seq`;

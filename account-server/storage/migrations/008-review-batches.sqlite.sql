@@ -1,17 +1,20 @@
 -- The review log stored as it arrives, a batch to a row: a stored review costs one entry of a
 -- b-tree (its id, in review_ids) instead of a row and an index entry, each holding all its
 -- fields. A batch's reviews are JSON, one array [id, card, round, time, outcome, answerMs] per
--- review, numbered first_seq, first_seq + 1, … last_seq in order; the rows lie by
--- (account_id, last_seq), so a pull finds the batch its cursor lies in and reads on in order.
+-- review, numbered first_seq, first_seq + 1, … last_seq in order; an index by (account_id,
+-- last_seq) lets a pull find the batch its cursor lies in and read on in order.
 -- review_ids keeps each review's id once per account, and the seq it was stored at.
 
+-- A rowid table with its key in an index of its own: a batch's text runs over many pages, and an
+-- index that holds only the key lets the reads that look for a seq (an account's last, the batch
+-- a cursor lies in) skip the text of every batch they pass.
 CREATE TABLE review_batches (
   account_id INTEGER NOT NULL REFERENCES accounts (id),
   last_seq INTEGER NOT NULL,
   first_seq INTEGER NOT NULL,
-  reviews TEXT NOT NULL,
-  PRIMARY KEY (account_id, last_seq)
-) WITHOUT ROWID;
+  reviews TEXT NOT NULL
+);
+CREATE UNIQUE INDEX review_batches_by_account ON review_batches (account_id, last_seq);
 
 -- Its rows belong to the account's batches (removed with them), so they check no reference.
 CREATE TABLE review_ids (
