@@ -34,7 +34,18 @@ function databaseBefore(version: number) {
     (name, n) =>
       (account.get(name, `${name}@example.org`, `${name}@example.org`, n) as { id: number }).id,
   ) as [number, number];
-  return { path, before, ann, bob };
+  /** Closes `before` and opens the repository, which migrates the rest; `after` reads the file. */
+  const migrateRest = () => {
+    before.close();
+    const repository = openSqliteRepository(path);
+    onTestFinished(() => repository.close());
+    const after = new BetterSqlite3(path, { readonly: true });
+    onTestFinished(() => {
+      after.close();
+    });
+    return { repository, after };
+  };
+  return { before, ann, bob, migrateRest };
 }
 
 describe("SQLite storage", () => {
@@ -107,7 +118,7 @@ describe("SQLite storage", () => {
   });
 
   it("keeps every review and the cursors devices hold across the rebuild of the review log", async () => {
-    const { path, before, ann, bob } = databaseBefore(7);
+    const { before, ann, bob, migrateRest } = databaseBefore(7);
     const review = (n: number) => ({
       id: `review-000${n}`,
       card: `dl-000${n}`,
@@ -141,14 +152,7 @@ describe("SQLite storage", () => {
         seq: number;
       }
     ).seq;
-    before.close();
-
-    const repository = openSqliteRepository(path);
-    onTestFinished(() => repository.close());
-    const after = new BetterSqlite3(path, { readonly: true });
-    onTestFinished(() => {
-      after.close();
-    });
+    const { repository, after } = migrateRest();
     expect(rows(after)).toEqual(old);
     // A device that had pulled up to ann's second review goes on from there.
     expect(await repository.reviewsAfter(ann, annCursor, 10)).toEqual({
@@ -169,7 +173,7 @@ describe("SQLite storage", () => {
   });
 
   it("keeps every review, its seq and the cursors devices hold as the log moves to batches", async () => {
-    const { path, before, ann, bob } = databaseBefore(8);
+    const { before, ann, bob, migrateRest } = databaseBefore(8);
     const review = (n: number, round = "round-0001") => ({
       id: `review-${String(n).padStart(4, "0")}`,
       card: `dl-${String(n % 198).padStart(4, "0")}`,
@@ -200,14 +204,7 @@ describe("SQLite storage", () => {
     const rows = (db: BetterSqlite3.Database) =>
       db.prepare("SELECT * FROM reviews ORDER BY account_id, seq").all();
     const old = rows(before);
-    before.close();
-
-    const repository = openSqliteRepository(path);
-    onTestFinished(() => repository.close());
-    const after = new BetterSqlite3(path, { readonly: true });
-    onTestFinished(() => {
-      after.close();
-    });
+    const { repository, after } = migrateRest();
     expect(rows(after)).toEqual(old);
     const batches = after
       .prepare("SELECT account_id, first_seq, last_seq FROM review_batches ORDER BY 1, 2")
