@@ -28,16 +28,14 @@ export function reviewRows(reviews: readonly Review[]): string {
   );
 }
 
+/** The review of one JSON row. */
+export function reviewOfRow([id, card, round, time, outcome, answerMs]: ReviewRow): Review {
+  return { id, card, round, time, outcome, answerMs };
+}
+
 /** The reviews of JSON rows. */
 export function reviewsOfRows(text: string): Review[] {
-  return (JSON.parse(text) as ReviewRow[]).map(([id, card, round, time, outcome, answerMs]) => ({
-    id,
-    card,
-    round,
-    time,
-    outcome,
-    answerMs,
-  }));
+  return (JSON.parse(text) as ReviewRow[]).map(reviewOfRow);
 }
 
 /**

@@ -13,7 +13,7 @@ import type {
   ScoreLimit,
   StoredAccount,
 } from "./repository.ts";
-import { type ReviewRow, ReviewRows, reviewRows } from "./review-rows.ts";
+import { type ReviewRow, ReviewRows, reviewOfRow, reviewRows } from "./review-rows.ts";
 import { reviewsJson } from "./reviews-json.ts";
 import {
   accountColumns,
@@ -150,8 +150,7 @@ export function sqliteRepository(
     for (const [first, text] of statements.batchesAfter.iterate(accountId, after)) {
       const rows = JSON.parse(text) as ReviewRow[];
       for (let at = Math.max(0, after + 1 - first); at < rows.length; at++) {
-        const [id, card, round, time, outcome, answerMs] = rows[at] as ReviewRow;
-        reviews.push({ id, card, round, time, outcome, answerMs });
+        reviews.push(reviewOfRow(rows[at] as ReviewRow));
         last = first + at;
         if (reviews.length === limit) return { reviews, last };
       }
