@@ -140,28 +140,42 @@ export interface FoundCard {
 /** How many cards a search gives at most; the total says how many matched. */
 export const foundLimit = 50;
 
-/** The search's one statement per list kind, in `listKinds` order, for a text made by `searchText`. */
+/**
+ * The search as one statement, for a text made by `searchText`: one row whose `matches` counts
+ * the cards of all three lists that hold it, and whose `found` is a JSON array of the first
+ * `foundLimit` of them in list, category and card order, each
+ * `[list index, key, brand, generic, category, drugClass, use]` (the last two null outside the
+ * drug list). The cards cross from the worker as one text rather than as rows of columns, which
+ * the worker's first search would otherwise spend most of its time reading out one by one.
+ */
 export function searchStatements(needle: string): Statement[] {
-  const rows = listKinds.map((kind): Statement => {
-    const { cards, categories } = tablesOf(kind);
-    const facts = kind === "" ? ", c.drugClass, c.use" : "";
-    return {
-      sql: `SELECT c.key, c.brand, c.generic, g.category${facts} FROM ${cards} c
-            JOIN ${categories} g ON g.id = c.catID
-            WHERE instr(c.search, ?) > 0 ORDER BY c.catID, c.id LIMIT ${foundLimit}`,
-      params: [needle],
-    };
+  const matches = listKinds.map((kind, list) => {
+    const facts = kind === "" ? "drugClass, use" : "NULL, NULL";
+    return `SELECT ${list} AS list, catID, id, key, brand, generic, ${facts}
+            FROM ${tablesOf(kind).cards} WHERE instr(search, ?1) > 0`;
   });
-  // All matches are counted, but each list hands over only as many as can be shown: a short
-  // text like "a" matches nearly every card, and each row crosses from the worker.
-  const counted = listKinds.map((kind) => {
-    return `(SELECT count(*) FROM ${tablesOf(kind).cards} WHERE instr(search, ?) > 0)`;
-  });
+  // All matches are counted, but only as many cards as can be shown are handed over: a short
+  // text like "a" matches nearly every card.
+  const counted = listKinds.map(
+    (kind) => `(SELECT count(*) FROM ${tablesOf(kind).cards} WHERE instr(search, ?1) > 0)`,
+  );
+  const category = listKinds.map(
+    (kind, list) =>
+      `WHEN ${list} THEN (SELECT category FROM ${tablesOf(kind).categories} WHERE id = catID)`,
+  );
   return [
-    ...rows,
-    { sql: `SELECT ${counted.join(" + ")} AS matches`, params: listKinds.map(() => needle) },
+    {
+      sql: `WITH matched AS (${matches.join(" UNION ALL ")})
+            SELECT ${counted.join(" + ")} AS matches,
+              (SELECT json_group_array(json_array(list, key, brand, generic,
+                  CASE list ${category.join(" ")} END, drugClass, use) ORDER BY list, catID, id)
+                FROM (SELECT * FROM matched ORDER BY list, catID, id LIMIT ${foundLimit})) AS found`,
+      params: [needle],
+    },
   ];
 }
+
+type FoundRow = [number, SqlValue, SqlValue, SqlValue, SqlValue, SqlValue, SqlValue];
 
 /**
  * The cards of all three lists whose prompt or answer holds the typed text, compared as
@@ -173,28 +187,24 @@ export async function searchCards(
 ): Promise<{ total: number; cards: FoundCard[] }> {
   const needle = searchText(typed);
   if (needle === "") return { total: 0, cards: [] };
-  const results = await db.transaction(searchStatements(needle));
-  const total = Number(results[listKinds.length]?.[0]?.matches ?? 0);
-  const found = listKinds.flatMap((kind, index) =>
-    (results[index] ?? []).map(
-      (row): FoundCard => ({
-        key: text(row.key),
-        kind,
-        category: text(row.category),
-        prompt: displayText(kind === "" ? withoutSchedule(text(row.brand)) : text(row.brand)),
-        answer: displayText(text(row.generic)),
-        drug:
-          kind === ""
-            ? {
-                schedule: scheduleOf(text(row.brand)),
-                drugClass: text(row.drugClass),
-                use: text(row.use),
-              }
-            : null,
-      }),
-    ),
-  );
-  return { total, cards: found.slice(0, foundLimit) };
+  const [rows = []] = await db.transaction(searchStatements(needle));
+  const total = Number(rows[0]?.matches ?? 0);
+  const found = JSON.parse(text(rows[0]?.found) || "[]") as FoundRow[];
+  const cards = found.map(([list, key, brand, generic, category, drugClass, use]): FoundCard => {
+    const kind = listKinds[list] ?? "";
+    return {
+      key: text(key),
+      kind,
+      category: text(category),
+      prompt: displayText(kind === "" ? withoutSchedule(text(brand)) : text(brand)),
+      answer: displayText(text(generic)),
+      drug:
+        kind === ""
+          ? { schedule: scheduleOf(text(brand)), drugClass: text(drugClass), use: text(use) }
+          : null,
+    };
+  });
+  return { total, cards };
 }
 
 /** The cards of the given ids that exist, in one read. */

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { type ContentDatabase, seederNames } from "./database.ts";
+import { listKinds, tablesOf } from "./list-kinds.ts";
 import { openMemoryDatabase } from "./memory-database.ts";
 import { foundLimit, searchCards } from "./queries.ts";
 
@@ -64,6 +65,58 @@ describe("searching the cards", () => {
       expect(await keysFound(typed)).toEqual([]);
     },
   );
+
+  // Each list read on its own, as plainly as it can be: the cards in list, category and id order,
+  // each with its own category's title and, on the drug list, its facts.
+  it.each([["a"], ["ol"], ["statin"], ["vir"], ["itis"]])(
+    "gives for %j the cards and categories that each list holds, in their order",
+    async (typed) => {
+      const plain = await db.transaction(
+        listKinds.map((kind) => {
+          const { cards, categories } = tablesOf(kind);
+          return {
+            sql: `SELECT c.key, g.category, ${kind === "" ? "c.drugClass" : "NULL"} AS drugClass
+                  FROM ${cards} c JOIN ${categories} g ON g.id = c.catID
+                  WHERE instr(c.search, ?) > 0 ORDER BY c.catID, c.id`,
+            params: [typed],
+          };
+        }),
+      );
+      const expected = plain.flat().map((row) => ({
+        key: row.key,
+        category: row.category,
+        drugClass: row.drugClass ?? undefined,
+      }));
+      const { total, cards } = await searchCards(db, typed);
+      expect(total).toBe(expected.length);
+      expect(
+        cards.map((card) => ({
+          key: card.key,
+          category: card.category,
+          drugClass: card.drug?.drugClass,
+        })),
+      ).toEqual(expected.slice(0, foundLimit));
+    },
+  );
+
+  it("orders a list's cards by category before id, also in choosing the first ones", async () => {
+    const own = await openMemoryDatabase();
+    for (const seeder of seederNames) await own.seed(seeder);
+    // A card added to the first category after the others has the highest id.
+    await own.transaction([
+      {
+        sql: `INSERT INTO pronun (catID, key, brand, generic, search)
+              VALUES (1, 'late', 'Zzqxa', 'late card', 'zzqxa\nlate card')`,
+      },
+      {
+        sql: "UPDATE pronun SET search = search || ' zzqx' WHERE id = (SELECT min(id) FROM pronun WHERE catID = 2)",
+      },
+    ]);
+    const keys = async (typed: string) => (await searchCards(own, typed)).cards.map((c) => c.key);
+    expect(await keys("zzqx")).toEqual(["late", expect.not.stringMatching(/^late$/)]);
+    // "a" matches far more cards of the drug list than are given; the first category is among them.
+    expect(await keys("a")).toContain("late");
+  });
 
   it("gives at most the first cards found, and how many there were in all three lists", async () => {
     const { total, cards } = await searchCards(db, "a");
