@@ -6,12 +6,14 @@ import "./lookup.css";
 
 const listNames = { "": "Druglist", cl_: "Classifications", mt_: "Medical Terminology" } as const;
 
+// A name and its value straight in the list's grid, without a wrapper: up to 50 cards are made
+// at once, on a phone's slow CPU.
 function Fact({ name, value }: { name: string; value: string }) {
   return (
-    <div class="lookup__fact">
+    <>
       <dt>{name}</dt>
       <dd>{value}</dd>
-    </div>
+    </>
   );
 }
 
