@@ -22,6 +22,13 @@ describe("the Look Up screen", () => {
     expect(names[names.indexOf("Leaderboard") - 1]).toBe("Look Up");
   });
 
+  it("shows no card and no status before a text is typed", async () => {
+    const { model, settle } = await lookUpKit();
+    await settle();
+    expect(model.found.value).toEqual([]);
+    expect(statusText(model)).toBe("");
+  });
+
   it("shows only the answer to the latest text typed", async () => {
     const { model, settle } = await lookUpKit();
     model.search("z");

@@ -24,6 +24,21 @@ export function statusText(model: LookUpModel): string {
   return total > foundLimit ? `${found} The first ${foundLimit} are shown.` : found;
 }
 
+const warmed = new WeakSet<ScreenContext["db"]>();
+
+/**
+ * A database's first search runs SQLite's code for it for the first time, which takes a slow
+ * phone several times as long as the next one: one search is made as the screen first starts,
+ * while the student is still to type, and its answer dropped.
+ */
+function warmSearch({ db }: ScreenContext): void {
+  if (warmed.has(db)) return;
+  warmed.add(db);
+  searchCards(db, "a").catch(() => {
+    warmed.delete(db);
+  });
+}
+
 /** Starts `lookup`: each typed text is searched as it comes; only the latest answer shows. */
 export function startLookUp(ctx: ScreenContext): LookUpModel {
   const model: LookUpModel = {
@@ -34,6 +49,7 @@ export function startLookUp(ctx: ScreenContext): LookUpModel {
     search,
   };
   let latest = 0;
+  warmSearch(ctx);
 
   function search(text: string): void {
     model.typed.value = text;
