@@ -37,19 +37,23 @@ function runStatement(db: Database, { sql, params }: Statement): Row[] {
   try {
     if (params && params.length > 0) statement.bind([...params]);
     const rows: Row[] = [];
-    while (statement.step()) rows.push(readRow(statement));
+    // The names are read once per statement: each is a call into SQLite that makes a new string.
+    let names: string[] | undefined;
+    while (statement.step()) {
+      names ??= statement.getColumnNames();
+      rows.push(readRow(statement, names));
+    }
     return rows;
   } finally {
     statement.finalize();
   }
 }
 
-function readRow(statement: PreparedStatement): Row {
+function readRow(statement: PreparedStatement, names: readonly string[]): Row {
   const row: Row = {};
-  const names = statement.getColumnNames();
-  names.forEach((name, index) => {
-    row[name] = toSqlValue(statement.get(index));
-  });
+  for (let index = 0; index < names.length; index++) {
+    row[names[index] as string] = toSqlValue(statement.get(index));
+  }
   return row;
 }
 
