@@ -110,47 +110,62 @@ const getName = (count: number) =>
   `getReviews p99, pages of 1,000 from mid-log, ${count.toLocaleString("en")} reviews on PostgreSQL`;
 
 /**
- * Fills the reviews table inside PostgreSQL, a round of 20 reviews at a time, the accounts in
- * turn: an account's log lies spread over the table in runs, as months of uploads leave it.
+ * Fills the review log inside PostgreSQL, a round of 20 reviews at a time, the accounts in turn,
+ * each round one batch as putReviews stores it: an account's log lies spread over the tables in
+ * runs, as months of uploads leave it.
  */
 export async function seedReviews(url: string, count: number): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
     await client.query("SET maintenance_work_mem = '512MB'");
-    // Loading without the table's keys and indexes and building them after is many times faster
+    const tables = ["review_batches", "review_ids"];
+    // Loading without the tables' keys and indexes and building them after is many times faster
     // than keeping them up row by row; they are made again exactly as the migrations define them.
     const constraints = (
-      await client.query<{ name: string; definition: string }>(
-        `SELECT conname AS name, pg_get_constraintdef(oid) AS definition FROM pg_constraint
-         WHERE conrelid = 'reviews'::regclass AND contype IN ('p', 'u', 'f')`,
+      await client.query<{ table: string; name: string; definition: string }>(
+        `SELECT conrelid::regclass::text AS table, conname AS name,
+           pg_get_constraintdef(oid) AS definition FROM pg_constraint
+         WHERE conrelid::regclass::text = ANY($1) AND contype IN ('p', 'u', 'f')`,
+        [tables],
       )
     ).rows;
     const indexes = (
       await client.query<{ name: string; definition: string }>(
         `SELECT indexname AS name, indexdef AS definition FROM pg_indexes
-         WHERE tablename = 'reviews' AND indexname NOT IN (
-           SELECT conname FROM pg_constraint WHERE conrelid = 'reviews'::regclass)`,
+         WHERE tablename = ANY($1) AND indexname NOT IN (SELECT conname FROM pg_constraint)`,
+        [tables],
       )
     ).rows;
-    for (const { name } of constraints) {
-      await client.query(`ALTER TABLE reviews DROP CONSTRAINT "${name}"`);
+    for (const { table, name } of constraints) {
+      await client.query(`ALTER TABLE ${table} DROP CONSTRAINT "${name}"`);
     }
     for (const { name } of indexes) await client.query(`DROP INDEX "${name}"`);
+    // Review n is the (n % 20)th of round n / 20, which is its account's (n / 20 / accounts)th.
+    const rounds = `SELECT r, r % $2 + 1 AS account, r / $2 * 20 AS before
+      FROM generate_series(0, ($1::int - 1) / 20) AS r`;
     await client.query(
-      `INSERT INTO reviews (account_id, id, card, round, time, outcome, answer_ms)
-       SELECT n / 20 % $2 + 1, 'seeded-' || n,
-         'dl-' || lpad((n % 198)::text, 4, '0'), 'round-' || n / 20,
-         1700000000000 + n::bigint * 1000,
-         (ARRAY['right', 'wrong', 'time-up'])[n % 3 + 1], n % 6000
-       FROM generate_series(0, $1::int - 1) AS n`,
+      `INSERT INTO review_batches (account_id, last_seq, first_seq, reviews)
+       SELECT account, before + count(*), before + 1, string_agg(
+           format('{"id":"seeded-%s","card":"dl-%s","round":"round-%s","time":%s,"outcome":"%s","answerMs":%s}',
+             n, lpad((n % 198)::text, 4, '0'), r, 1700000000000 + n::bigint * 1000,
+             (ARRAY['right', 'wrong', 'time-up'])[n % 3 + 1], n % 6000),
+           E'\n' ORDER BY n)
+       FROM (${rounds}) AS rounds, generate_series(r * 20, LEAST(r * 20 + 19, $1::int - 1)) AS n
+       GROUP BY r, account, before`,
+      [count, reviewAccounts],
+    );
+    await client.query(
+      `INSERT INTO review_ids (account_id, id, seq)
+       SELECT account, 'seeded-' || n, before + n % 20 + 1
+       FROM (${rounds}) AS rounds, generate_series(r * 20, LEAST(r * 20 + 19, $1::int - 1)) AS n`,
       [count, reviewAccounts],
     );
     for (const { definition } of indexes) await client.query(definition);
-    for (const { name, definition } of constraints) {
-      await client.query(`ALTER TABLE reviews ADD CONSTRAINT "${name}" ${definition}`);
+    for (const { table, name, definition } of constraints) {
+      await client.query(`ALTER TABLE ${table} ADD CONSTRAINT "${name}" ${definition}`);
     }
-    await client.query("VACUUM ANALYZE reviews");
+    for (const table of tables) await client.query(`VACUUM ANALYZE ${table}`);
     await client.query("CHECKPOINT").catch(() => {});
   } finally {
     await client.end();
@@ -166,7 +181,7 @@ export async function midLogCursors(url: string, sampled: number): Promise<Map<n
     const { rows } = await client.query<{ account_id: number; seq: string }>(
       `SELECT account_id, seq FROM (
          SELECT account_id, seq, row_number() OVER (PARTITION BY account_id ORDER BY seq) AS rank
-         FROM reviews WHERE account_id <= $1) AS ranked
+         FROM review_ids WHERE account_id <= $1) AS ranked
        WHERE rank = $2`,
       [sampled, Math.max(1, Math.floor(share / 4))],
     );
@@ -179,26 +194,26 @@ export async function midLogCursors(url: string, sampled: number): Promise<Map<n
 /**
  * The page query's plan, with its key check, as the server's named statement runs it, once
  * planned for the values and once generic (as PostgreSQL may keep it after five runs): both must
- * read reviews_pull in order and stop at the page, with no sort.
+ * read the batches off their key in order, with no sort.
  */
 async function pagePlanFigure(url: string, [account, after]: [number, number]): Promise<Figure> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
     await client.query(
-      `PREPARE page (text, bigint, int, bigint, int) AS ${postgresKeyedReviewsAfter}`,
+      `PREPARE page (int8, int8, int, text, int8) AS ${postgresKeyedReviewsAfter}`,
     );
     const keyHash = hashAccountKey(benchKey(account));
     const plans: string[] = [];
     for (const mode of ["force_custom_plan", "force_generic_plan"]) {
       await client.query(`SET plan_cache_mode = ${mode}`);
       const { rows } = await client.query<{ "QUERY PLAN": string }>(
-        `EXPLAIN (ANALYZE, BUFFERS) EXECUTE page ('${keyHash}', 0, ${account}, ${after}, ${reviewsPerPage})`,
+        `EXPLAIN (ANALYZE, BUFFERS) EXECUTE page (${account}, ${after}, ${reviewsPerPage}, '${keyHash}', 0)`,
       );
       plans.push(rows.map((row) => row["QUERY PLAN"].trim()).join("; "));
     }
     const indexed = plans.every(
-      (plan) => /Index Scan using reviews_pull/.test(plan) && !/\bSort\b/.test(plan),
+      (plan) => /Index Scan using review_batches_pkey/.test(plan) && !/\bSort\b/.test(plan),
     );
     return {
       name: `getReviews page query plan on PostgreSQL, ${stored.toLocaleString("en")} reviews: index, no sort`,

@@ -1,5 +1,5 @@
 import pg, { type PoolClient, type QueryResultRow } from "pg";
-import type { Outcome, Review } from "../../app/memory/review.ts";
+import type { Review } from "../../app/memory/review.ts";
 import { type LoginSettlement, throttledUntil } from "../accounts/login-throttle.ts";
 import { emailNormalising, type StoredEmail } from "./email-normalising.ts";
 import { migratePostgres } from "./postgres-migrate.ts";
@@ -11,13 +11,11 @@ import {
   type LeaderEntry,
   type NewAccount,
   type Repository,
-  type ReviewPage,
-  type ReviewPageJson,
   type StoredAccount,
   unlimitedScore,
 } from "./repository.ts";
 import { ReviewRows } from "./review-rows.ts";
-import { reviewsJson } from "./reviews-json.ts";
+import { reviewJson } from "./reviews-json.ts";
 import {
   accountColumns,
   accountDataSql,
@@ -38,85 +36,62 @@ export const postgresBoardQueries = {
 };
 
 /**
- * A page of an account's reviews, read off reviews_pull in order, each row one text of its
- * fields joined by tabs: the client decodes one field a row instead of seven, which is most of
- * the time a page takes.
- */
-export const postgresReviewsAfter = `SELECT concat_ws(E'\\t', seq, id, card, round, time, outcome, answer_ms)
-  FROM reviews WHERE account_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`;
-
-/**
- * The page of the account whose key it is, in one round trip with the key's check: one row of
- * the key's last use, the page's count and last position, and its reviews as one text, a line
- * of tab-joined fields each, when the key is a live one of the account; no row for another key
- * (the page is not read then). One text for the page is one message for the client to decode
- * instead of a thousand. The lines are joined in the order the subquery reads them off
- * reviews_pull, without sorting them again.
+ * A page of an account's reviews, in one statement with the check that it may be read: `owner`
+ * names the account (account_id) and the key's last use (last_used_at), one row or none. The
+ * batches are read off the table's key in order, one at a time from the one the cursor ($2)
+ * lies in, until they hold a page of $3: a page reads the batches it takes reviews from and no
+ * more, however long the log goes on (a page of a thousand, five batches of 200 or fifty of 20). The first batch is cut after the cursor, the last at the page's
+ * end; the reviews come as one text of JSON objects, one a line. No row when `owner` has none
+ * (the page is not read then).
  * The account's id is taken as int8: a request may name one past what the column holds.
  */
-export const postgresKeyedReviewsAfter = `WITH owner AS (
-    SELECT last_used_at FROM account_keys
-    WHERE key_hash = $1 AND revoked_at IS NULL AND last_used_at >= $2 AND account_id = $3::int8)
-  SELECT owner.last_used_at, page.count, page.last, page.lines FROM owner, LATERAL (
-    SELECT count(*)::int AS count, max(seq) AS last,
-      string_agg(concat_ws(E'\\t', id, card, round, time, outcome, answer_ms), E'\\n') AS lines
-    FROM (SELECT seq, id, card, round, time, outcome, answer_ms FROM reviews
-      WHERE account_id = $3::int8 AND seq > $4 ORDER BY seq LIMIT $5) AS rows) AS page`;
-
-/**
- * The same page column by column, for a page holding a text with a tab in it (none that came
- * in through putReviews can). The position is sent under a name of its own: ORDER BY an output
- * name sorts by that expression, and a sort by seq::float8 would read and sort all of the
- * account's log after the cursor.
- */
-const postgresReviewsAfterByColumn = `SELECT seq::float8 AS position, id, card, round,
-    time::float8 AS time, outcome, answer_ms AS "answerMs"
-  FROM reviews WHERE account_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`;
-
-/** The reviews of a page of tab-joined rows; null when a row does not split into its 7 fields. */
-function splitReviewRows(rows: readonly [string][]): ReviewPage | null {
-  const reviews: Review[] = new Array(rows.length);
-  let last: number | null = null;
-  for (let at = 0; at < rows.length; at++) {
-    const fields = (rows[at] as [string])[0].split("\t");
-    if (fields.length !== 7) return null;
-    const [seq, id, card, round, time, outcome, answerMs] = fields as [
-      string,
-      string,
-      string,
-      string,
-      string,
-      Outcome,
-      string,
-    ];
-    reviews[at] = { id, card, round, time: Number(time), outcome, answerMs: Number(answerMs) };
-    last = Number(seq);
-  }
-  return { reviews, last };
+function reviewPageSql(owner: string): string {
+  return `WITH RECURSIVE owner AS (${owner}),
+  batches AS (
+    SELECT b.*, 0::int8 AS before FROM owner, LATERAL (
+      SELECT first_seq, last_seq, reviews FROM review_batches
+      WHERE account_id = owner.account_id AND last_seq > $2 ORDER BY last_seq LIMIT 1) AS b
+    WHERE $3 > 0
+    UNION ALL
+    SELECT b.*, p.before + p.last_seq - GREATEST(p.first_seq, $2 + 1) + 1 FROM batches AS p,
+      LATERAL (SELECT first_seq, last_seq, reviews FROM review_batches
+        WHERE account_id = $1::int8 AND last_seq > p.last_seq ORDER BY last_seq LIMIT 1) AS b
+    WHERE p.before + p.last_seq - GREATEST(p.first_seq, $2 + 1) + 1 < $3),
+  cut AS (
+    SELECT last_seq, reviews, first_seq = last_seq - taken + 1 AND skip = 0 AS whole,
+      first_seq + skip AS from_seq, skip, taken
+    FROM (SELECT first_seq, last_seq, reviews, GREATEST(first_seq, $2 + 1) - first_seq AS skip,
+        LEAST(last_seq - GREATEST(first_seq, $2 + 1) + 1, $3 - before) AS taken
+      FROM batches) AS counted)
+  SELECT owner.last_used_at, page.count, page.last, page.reviews FROM owner, LATERAL (
+    SELECT COALESCE(sum(taken), 0)::int AS count, max(from_seq + taken - 1) AS last,
+      string_agg(CASE WHEN whole THEN reviews
+        ELSE array_to_string((string_to_array(reviews, E'\\n'))[skip + 1 : skip + taken], E'\\n')
+        END, E'\\n' ORDER BY last_seq) AS reviews
+    FROM cut) AS page`;
 }
 
-// A line of a page's text: six tab-joined fields, none holding what JSON escapes (a quote, a
-// backslash, a control character, tabs and line breaks among them, or half of a surrogate pair),
-// so each goes out between quotes as it is.
-const plainField = '([^"\\\\\\u0000-\\u001f\\ud800-\\udfff]*)';
-const reviewLine = new RegExp(`${Array(6).fill(plainField).join("\\t")}(?:\\n|$)`, "gy");
-const reviewMember = '{"id":"$1","card":"$2","round":"$3","time":$4,"outcome":"$5","answerMs":$6},';
-// What a member adds to its line, less the line's five tabs.
-const memberGrowth = reviewMember.replace(/\$\d/g, "").length - 5;
+/** A page of an account's reviews ($1 the account, $2 the cursor, $3 the page's size). */
+export const postgresReviewsAfter = reviewPageSql(
+  "SELECT $1::int8 AS account_id, 0::int8 AS last_used_at",
+);
 
-/**
- * The JSON array of a page's `count` lines, written by one replace over the whole text; null
- * when a field holds anything that is not plain. The replace goes line by line from the start
- * and stops at the first line that is not plain; the members come out exactly `count` times
- * `memberGrowth` longer than the text, less its line breaks, only when all `count` lines were
- * replaced and nothing is left over (a field can hold no tab or line break that would move the
- * lines' bounds).
- */
-function linesJson(lines: string, count: number): string | null {
-  const members = lines.replace(reviewLine, reviewMember);
-  if (members.length !== lines.length + count * memberGrowth - (count - 1)) return null;
-  // The last member's comma goes; a slice of a flat string copies nothing.
-  return `[${members.slice(0, -1)}]`;
+/** The page of the account whose key it is ($4 its hash, $5 its oldest allowed last use). */
+export const postgresKeyedReviewsAfter = reviewPageSql(`SELECT account_id, last_used_at
+    FROM account_keys
+    WHERE key_hash = $4 AND revoked_at IS NULL AND last_used_at >= $5 AND account_id = $1::int8`);
+
+/** A page's row: the key's last use, how many reviews, the last one's seq, their JSON lines. */
+type PageRow = [string, number, string | null, string | null];
+
+/** The JSON array of a page's lines (the reviews of a page come one a line). */
+function pageJson(lines: string | null): string {
+  return lines === null ? "[]" : `[${lines.replaceAll("\n", ",")}]`;
+}
+
+/** The reviews of a batch, one JSON object a line, as review_batches holds them. */
+function batchLines(reviews: readonly Review[]): string {
+  return reviews.map(reviewJson).join("\n");
 }
 
 /** Where a PostgreSQL repository lives. */
@@ -202,25 +177,67 @@ async function failuresSince(
   return { count: row?.count ?? 0, last: row?.last == null ? null : Number(row.last) };
 }
 
+/**
+ * Stores a batch after the account's last seq, in one statement: each review's id, and the
+ * batch itself only when every id was new to the account. Gives back how many ids were new and
+ * the account's last seq before.
+ */
+const addBatchSql = `WITH last AS (
+    SELECT COALESCE(MAX(last_seq), 0) AS seq FROM review_batches WHERE account_id = $1),
+  added AS (
+    INSERT INTO review_ids (account_id, id, seq)
+    SELECT $1, review.id, last.seq + review.at
+    FROM last, unnest($2::text[]) WITH ORDINALITY AS review(id, at)
+    ON CONFLICT (account_id, id) DO NOTHING RETURNING 1),
+  stored AS (
+    INSERT INTO review_batches (account_id, last_seq, first_seq, reviews)
+    SELECT $1, last.seq + cardinality($2::text[]), last.seq + 1, $3 FROM last
+    WHERE (SELECT count(*) FROM added) = cardinality($2::text[]))
+  SELECT (SELECT count(*)::int FROM added) AS added, (SELECT seq FROM last) AS last`;
+
+async function addBatch(
+  db: Queryable,
+  accountId: number,
+  ids: string[],
+  lines: string,
+): Promise<{ added: number; last: number }> {
+  const { rows } = await db.query<{ added: number; last: string }>({
+    name: "add-review-batch",
+    text: addBatchSql,
+    values: [accountId, ids, lines],
+  });
+  return { added: rows[0]?.added ?? 0, last: Number(rows[0]?.last ?? 0) };
+}
+
+/** The stored times of an account's reviews at these seqs, read off the batches holding them. */
+async function storedTimes(
+  db: Queryable,
+  accountId: number,
+  stored: readonly { id: string; seq: string }[],
+): Promise<Map<string, number>> {
+  const batches = await rows<{ seq: string; first: string; reviews: string }>(
+    db,
+    `SELECT s.seq, b.first_seq AS first, b.reviews FROM unnest($2::int8[]) AS s(seq),
+       LATERAL (SELECT first_seq, reviews FROM review_batches
+         WHERE account_id = $1 AND last_seq >= s.seq ORDER BY last_seq LIMIT 1) AS b`,
+    [accountId, stored.map((row) => row.seq)],
+  );
+  const lineAt = new Map(
+    batches.map((batch) => [
+      batch.seq,
+      batch.reviews.split("\n")[Number(batch.seq) - Number(batch.first)] ?? "{}",
+    ]),
+  );
+  return new Map(
+    stored.map((row) => [
+      row.id,
+      Number((JSON.parse(lineAt.get(row.seq) ?? "{}") as { time?: number }).time ?? 0),
+    ]),
+  );
+}
+
 /** The repository on a pool whose database has the current schema. */
 export function postgresRepository(pool: pg.Pool): Repository {
-  const reviewsByColumn = async (
-    accountId: number,
-    after: number,
-    limit: number,
-  ): Promise<ReviewPage> => {
-    const found = (
-      await pool.query<Review & { position: number }>({
-        name: "reviews-after-by-column",
-        text: postgresReviewsAfterByColumn,
-        values: [accountId, after, limit],
-      })
-    ).rows;
-    return {
-      reviews: found.map(({ position: _position, ...review }) => review),
-      last: found.at(-1)?.position ?? null,
-    };
-  };
   const transaction = async <T>(work: (client: PoolClient) => Promise<T>): Promise<T> => {
     const client = await pool.connect();
     try {
@@ -394,60 +411,58 @@ export function postgresRepository(pool: pg.Pool): Repository {
     storeReviews: (accountId, batch) =>
       transaction(async (client) => {
         const reviews = batch instanceof ReviewRows ? batch.reviews() : batch;
+        if (reviews.length === 0) return { stored: 0, kept: new Map() };
         // The account's row lock orders its stores, so its reviews commit in order of seq.
         await client.query("SELECT id FROM accounts WHERE id = $1 FOR UPDATE", [accountId]);
-        const inserted = await client.query(
-          `INSERT INTO reviews (account_id, id, card, round, time, outcome, answer_ms)
-           SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[],
-             $7::int[])
-           ON CONFLICT (account_id, id) DO NOTHING`,
-          [
-            accountId,
-            reviews.map((review) => review.id),
-            reviews.map((review) => review.card),
-            reviews.map((review) => review.round),
-            reviews.map((review) => review.time),
-            reviews.map((review) => review.outcome),
-            reviews.map((review) => review.answerMs),
-          ],
-        );
-        const stored = await rows<{ id: string; time: number }>(
+        const ids = reviews.map((review) => review.id);
+        const { added, last } = await addBatch(client, accountId, ids, batchLines(reviews));
+        if (added === reviews.length) return { stored: added, kept: new Map() };
+        // Some were there already (or came twice): the ids just added are taken back, and the
+        // batch is stored as the reviews new to the account, each at its first place.
+        await client.query("DELETE FROM review_ids WHERE account_id = $1 AND seq > $2", [
+          accountId,
+          last,
+        ]);
+        const before = await rows<{ id: string; seq: string }>(
           client,
-          "SELECT id, time::float8 AS time FROM reviews WHERE account_id = $1 AND id = ANY($2)",
-          [accountId, reviews.map((review) => review.id)],
+          "SELECT id, seq FROM review_ids WHERE account_id = $1 AND id = ANY($2)",
+          [accountId, ids],
         );
-        return {
-          stored: inserted.rowCount ?? 0,
-          kept: new Map(stored.map((row) => [row.id, row.time])),
-        };
+        const known = new Set(before.map((row) => row.id));
+        const fresh = new Map<string, Review>();
+        for (const review of reviews) {
+          if (!known.has(review.id) && !fresh.has(review.id)) fresh.set(review.id, review);
+        }
+        if (fresh.size > 0) {
+          const kept = [...fresh.values()];
+          await addBatch(client, accountId, [...fresh.keys()], batchLines(kept));
+        }
+        return { stored: fresh.size, kept: await storedTimes(client, accountId, before) };
       }),
     reviewsAfter: async (accountId, after, limit) => {
-      const joined = await pool.query<[string]>({
+      const { rows } = await pool.query<PageRow>({
         name: "reviews-after",
         text: postgresReviewsAfter,
         values: [accountId, after, limit],
         rowMode: "array",
       });
-      return splitReviewRows(joined.rows) ?? reviewsByColumn(accountId, after, limit);
+      const [, , last, lines] = rows[0] ?? [];
+      return {
+        reviews: JSON.parse(pageJson(lines ?? null)) as Review[],
+        last: last == null ? null : Number(last),
+      };
     },
     keyedReviewsAfter: async ({ keyHash, usedSince, accountId }, after, limit) => {
-      const { rows } = await pool.query<[string, number, string | null, string | null]>({
+      const { rows } = await pool.query<PageRow>({
         name: "keyed-reviews-after",
         text: postgresKeyedReviewsAfter,
-        values: [keyHash, usedSince, accountId, after, limit],
+        values: [accountId, after, limit, keyHash, usedSince],
         rowMode: "array",
       });
       const row = rows[0];
       if (row === undefined) return undefined;
-      const [lastUsed, count, last, lines] = row;
-      const reviews = count === 0 ? "[]" : lines === null ? null : linesJson(lines, count);
-      let page: ReviewPageJson;
-      if (reviews !== null) {
-        page = { reviews, last: last === null ? null : Number(last) };
-      } else {
-        const read = await reviewsByColumn(accountId, after, limit);
-        page = { reviews: reviewsJson(read.reviews), last: read.last };
-      }
+      const [lastUsed, , last, lines] = row;
+      const page = { reviews: pageJson(lines), last: last === null ? null : Number(last) };
       return { lastUsedAt: Number(lastUsed), page };
     },
     addTeacher: async (name) => {
@@ -533,6 +548,15 @@ export function postgresRepository(pool: pg.Pool): Repository {
       transaction(async (client) => {
         const removed: Record<string, number> = {};
         for (const [table, sql] of accountDataSql.deletions()) {
+          if (table === "reviews") {
+            // The log is a view of the batches; each review has one id.
+            await client.query("DELETE FROM review_batches WHERE account_id = $1", [accountId]);
+            const ids = await client.query("DELETE FROM review_ids WHERE account_id = $1", [
+              accountId,
+            ]);
+            removed[table] = ids.rowCount ?? 0;
+            continue;
+          }
           removed[table] = (await client.query(sql.replace("?", "$1"), [accountId])).rowCount ?? 0;
         }
         return removed;

@@ -1,16 +1,23 @@
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
+import pg from "pg";
 import { describe, expect, it, onTestFinished } from "vitest";
+import type { Review } from "../../app/memory/review.ts";
 import { freshRepository, testEngine } from "../testing/engines.ts";
 import { migrationsFor } from "./migrations.ts";
+import { migratePostgres } from "./postgres-migrate.ts";
 import {
+  openPostgresRepository,
   postgresBoardQueries,
   postgresKeyedReviewsAfter,
   postgresReviewsAfter,
 } from "./postgres-repository.ts";
 import type { NewAccount, Repository } from "./repository.ts";
+
+type StoredReview = Omit<Review, "outcome"> & { outcome: string };
 
 function newAccount(email: string, now = 1_000): NewAccount {
   return {
@@ -505,6 +512,32 @@ describe(`the repository on ${testEngine}`, () => {
     };
     const planningSchema = async () => (await sqlSchema()).client;
 
+    /**
+     * Stores a review below the interface, a batch of its own after the account's last, its
+     * text written as the move from the old log writes it: such texts came from before it.
+     */
+    const storeBelow = (client: pg.Client, accountId: number, review: StoredReview) =>
+      client.query(
+        `WITH last AS (
+           SELECT COALESCE(MAX(last_seq), 0) + 1 AS seq FROM review_batches WHERE account_id = $1),
+         ids AS (INSERT INTO review_ids (account_id, id, seq) SELECT $1, $2, seq FROM last)
+         INSERT INTO review_batches (account_id, last_seq, first_seq, reviews)
+         SELECT $1, seq, seq,
+           format('{"id":%s,"card":%s,"round":%s,"time":%s,"outcome":%s,"answerMs":%s}',
+             to_json($2::text), to_json($3::text), to_json($4::text), $5::bigint,
+             to_json($6::text), $7::int)
+         FROM last`,
+        [
+          accountId,
+          review.id,
+          review.card,
+          review.round,
+          review.time,
+          review.outcome,
+          review.answerMs,
+        ],
+      );
+
     it("gives back any stored text of a page as it is, tabs included", async () => {
       const { client, repository } = await sqlSchema();
       const ann = await create(repository, "ann@example.org");
@@ -516,13 +549,7 @@ describe(`the repository on ${testEngine}`, () => {
         { id: "tab\there", card: "dl-0002", round: 'quote " and \\', time: 6, answerMs: 0 },
         { id: "line\nbreak", card: "\u0001", round: "ünïcødé 😀", time: 7, answerMs: 600_000 },
       ];
-      for (const review of odd) {
-        await client.query(
-          `INSERT INTO reviews (account_id, id, card, round, time, outcome, answer_ms)
-           VALUES ($1, $2, $3, $4, $5, 'wrong', $6)`,
-          [ann, review.id, review.card, review.round, review.time, review.answerMs],
-        );
-      }
+      for (const review of odd) await storeBelow(client, ann, { ...review, outcome: "wrong" });
       const page = await repository.reviewsAfter(ann, 0, 10);
       expect(page.reviews).toEqual([
         first,
@@ -559,11 +586,7 @@ describe(`the repository on ${testEngine}`, () => {
       };
       await repository.storeReviews(ann, [first]);
       const odd = { ...first, id: "review-0002", ...oddity };
-      await client.query(
-        `INSERT INTO reviews (account_id, id, card, round, time, outcome, answer_ms)
-         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-        [ann, odd.id, odd.card, odd.round, odd.time, odd.outcome, odd.answerMs],
-      );
+      await storeBelow(client, ann, odd);
       const last = { ...first, id: "review-0003" };
       await repository.storeReviews(ann, [last]);
       const keyed = await repository.keyedReviewsAfter(
@@ -592,37 +615,149 @@ describe(`the repository on ${testEngine}`, () => {
       expect(plan).not.toMatch(/\bSort\b/);
     });
 
-    it("reads a page of reviews off reviews_pull in order, planned for the values or not", async () => {
+    it("keeps every review, its seq and the cursors devices hold as the log moves to batches", async () => {
+      const url = process.env.TEST_DATABASE_URL ?? "";
+      const schema = `test_${randomBytes(8).toString("hex")}`;
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(`CREATE SCHEMA ${schema}`);
+      onTestFinished(async () => {
+        await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+        await admin.end();
+      });
+      const before = new pg.Pool({ connectionString: url, options: `-c search_path=${schema}` });
+      await migratePostgres(
+        before,
+        migrationsFor("postgres").filter((migration) => migration.version < 9),
+      );
+      const account = (name: string) =>
+        before.query<{ id: number }>(
+          `INSERT INTO accounts (name, email, email_key, password_hash, level, course_id, created_at)
+           VALUES ($1, $2, $2, 'x', 3, 7, 0) RETURNING id`,
+          [name, `${name}@example.org`],
+        );
+      const ann = (await account("ann")).rows[0]?.id ?? 0;
+      const bob = (await account("bob")).rows[0]?.id ?? 0;
+      await before.query(
+        `INSERT INTO account_keys (account_id, key_hash, created_at, last_used_at)
+         VALUES ($1, 'key of ann', 0, 0)`,
+        [ann],
+      );
+      const review = (n: number, round = "round-0001"): Review => ({
+        id: `review-${String(n).padStart(4, "0")}`,
+        card: `dl-${String(n % 198).padStart(4, "0")}`,
+        round,
+        time: 1_767_000_000_000 + n,
+        outcome: (["right", "wrong", "time-up"] as const)[n % 3] ?? "right",
+        answerMs: 10 * n,
+      });
+      // ann: a run of 450 seqs (more than one batch holds), a gap with bob's one review in it
+      // (the old log's seq counted over all accounts), texts no putReviews lets through.
+      const logs: [number, number, Review][] = [
+        ...Array.from({ length: 450 }, (_, n): [number, number, Review] => [
+          ann,
+          n + 1,
+          review(n + 1),
+        ]),
+        [bob, 455, review(455)],
+        [ann, 460, review(460, 'quote " backslash \\ tab \t line \n ünïcødé 😀')],
+        [ann, 461, { ...review(461), time: 2 ** 53 - 1 }],
+      ];
+      for (const [owner, seq, one] of logs) {
+        await before.query(
+          `INSERT INTO reviews (account_id, seq, id, card, round, time, outcome, answer_ms)
+           OVERRIDING SYSTEM VALUE VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+          [owner, seq, one.id, one.card, one.round, one.time, one.outcome, one.answerMs],
+        );
+      }
+      const rows = async (db: pg.Pool) =>
+        (
+          await db.query(
+            `SELECT account_id, seq, id, card, round, time, outcome, answer_ms FROM reviews
+             ORDER BY account_id, seq`,
+          )
+        ).rows;
+      const old = await rows(before);
+      await before.end();
+      const repository = await openPostgresRepository({ url, schema, poolSize: 2 });
+      onTestFinished(() => repository.close());
+      const after = new pg.Pool({ connectionString: url, options: `-c search_path=${schema}` });
+      onTestFinished(() => after.end());
+      expect(await rows(after)).toEqual(old);
+      const batches = await after.query(
+        `SELECT account_id, first_seq::int, last_seq::int FROM review_batches ORDER BY 1, 2`,
+      );
+      expect(batches.rows.map(Object.values)).toEqual([
+        [ann, 1, 200],
+        [ann, 201, 400],
+        [ann, 401, 450],
+        [ann, 460, 461],
+        [bob, 455, 455],
+      ]);
+      const annLog = logs.filter(([owner]) => owner === ann).map(([, , one]) => one);
+      // Cursors inside a batch, at its end, in the gap and at the end of the log.
+      for (const [cursor, from] of [
+        [0, 0],
+        [250, 250],
+        [400, 400],
+        [455, 450],
+        [461, 452],
+      ] as const) {
+        const page = await repository.reviewsAfter(ann, cursor, 100);
+        expect(page.reviews).toEqual(annLog.slice(from, from + 100));
+        const keyed = await repository.keyedReviewsAfter(
+          { keyHash: "key of ann", usedSince: 0, accountId: ann },
+          cursor,
+          100,
+        );
+        expect(keyed?.page.reviews).toBe(JSON.stringify(annLog.slice(from, from + 100)));
+        expect(keyed?.page.last).toBe(page.last);
+      }
+      // A review sent again keeps the time stored before; the new one comes after the log's end.
+      const stored = await repository.storeReviews(bob, [{ ...review(455), time: 5 }, review(8)]);
+      expect(stored).toEqual({ stored: 1, kept: new Map([[review(455).id, review(455).time]]) });
+      expect(await repository.reviewsAfter(bob, 455, 10)).toEqual({
+        reviews: [review(8)],
+        last: 456,
+      });
+    });
+
+    it("reads a page of reviews off the batches' key in order, planned for the values or not", async () => {
       const client = await planningSchema();
       await client.query(
         `INSERT INTO accounts (name, email, email_key, password_hash, score, level, course_id, created_at)
          SELECT 'p' || n, 'p' || n || '@x', 'p' || n || '@x', 'x', 0, 3, 7, 0
          FROM generate_series(1, 20) AS n`,
       );
-      // Runs of 20 reviews an account, the accounts in turn, as rounds uploaded over months.
+      // Batches of 20 reviews an account, the accounts in turn, as rounds uploaded over months.
       await client.query(
-        `INSERT INTO reviews (account_id, id, card, round, time, outcome, answer_ms)
-         SELECT n / 20 % 20 + 1, 'r' || n, 'dl-0001', 'round', n, 'right', 1000
-         FROM generate_series(0, 99999) AS n`,
+        `INSERT INTO review_batches (account_id, last_seq, first_seq, reviews)
+         SELECT r % 20 + 1, r / 20 * 20 + 20, r / 20 * 20 + 1,
+           rtrim(repeat('{"id":"r","card":"dl-0001","round":"round","time":1,"outcome":"right","answerMs":1}' || E'\\n', 20), E'\\n')
+         FROM generate_series(0, 4999) AS r`,
       );
-      await client.query("ANALYZE reviews");
+      await client.query("ANALYZE review_batches");
       await client.query(
         `INSERT INTO account_keys (account_id, key_hash, created_at, last_used_at)
          SELECT n, 'key ' || n, 0, 0 FROM generate_series(1, 20) AS n`,
       );
       await client.query("ANALYZE account_keys");
-      await client.query(`PREPARE page (int, bigint, int) AS ${postgresReviewsAfter}`);
+      await client.query(`PREPARE page (int8, int8, int) AS ${postgresReviewsAfter}`);
       await client.query(
-        `PREPARE keyed (text, bigint, int, bigint, int) AS ${postgresKeyedReviewsAfter}`,
+        `PREPARE keyed (int8, int8, int, text, int8) AS ${postgresKeyedReviewsAfter}`,
       );
       for (const mode of ["force_custom_plan", "force_generic_plan"]) {
         await client.query(`SET plan_cache_mode = ${mode}`);
-        for (const run of ["page (3, 20000, 1000)", "keyed ('key 3', 0, 3, 20000, 1000)"]) {
+        for (const run of ["page (3, 2000, 1000)", "keyed (3, 2000, 1000, 'key 3', 0)"]) {
           const { rows } = await client.query<{ "QUERY PLAN": string }>(`EXPLAIN EXECUTE ${run}`);
           const plan = rows.map((row) => row["QUERY PLAN"]).join("\n");
-          expect(plan).toMatch(/Index Scan using reviews_pull/);
-          expect(plan).not.toMatch(/\bSort\b/);
+          expect(plan).toMatch(/Index Scan using review_batches_pkey/);
+          expect(plan).not.toMatch(/Seq Scan on review_batches|\bSort\b/);
         }
+        const { rows } = await client.query("EXECUTE keyed (3, 2000, 1000, 'key 3', 0)");
+        expect(rows).toEqual([
+          { last_used_at: "0", count: 1000, last: "3000", reviews: expect.any(String) },
+        ]);
       }
     });
   }

@@ -18,16 +18,20 @@ function jsonNumber(value: number): string {
   return Number.isFinite(value) ? String(value) : "null";
 }
 
+/** One review as a JSON object, its members in the order the protocol's reply schema gives them. */
+export function reviewJson(review: Review): string {
+  return `{"id":${jsonString(review.id)},"card":${jsonString(review.card)},"round":${jsonString(review.round)},"time":${jsonNumber(review.time)},"outcome":${jsonString(review.outcome)},"answerMs":${jsonNumber(review.answerMs)}}`;
+}
+
 /**
  * A page's reviews as a JSON array, written straight into one string: a page of a thousand
  * reviews is the largest reply the server sends, and the generic serialiser spends most of its
- * time on it. Members come in the order the protocol's reply schema gives them.
+ * time on it.
  */
 export function reviewsJson(reviews: readonly Review[]): string {
   let json = "[";
   for (let at = 0; at < reviews.length; at++) {
-    const review = reviews[at] as Review;
-    json += `${at === 0 ? "" : ","}{"id":${jsonString(review.id)},"card":${jsonString(review.card)},"round":${jsonString(review.round)},"time":${jsonNumber(review.time)},"outcome":${jsonString(review.outcome)},"answerMs":${jsonNumber(review.answerMs)}}`;
+    json += `${at === 0 ? "" : ","}${reviewJson(reviews[at] as Review)}`;
   }
   return `${json}]`;
 }

@@ -45,8 +45,9 @@ export const teacherSql = {
   join: "UPDATE accounts SET class_id = ?, level = ? WHERE id = ?",
   classStudents: `SELECT ${studentColumns} FROM accounts a WHERE a.class_id = ? ORDER BY a.name, a.id`,
   student: `SELECT ${studentColumns} FROM accounts a WHERE a.id = ?`,
+  // The last seq of each log off the batches' key, without reading their reviews.
   classReviewSeqs: `SELECT a.id AS "accountId",
-      COALESCE((SELECT MAX(r.seq) FROM reviews r WHERE r.account_id = a.id), 0) AS seq
+      COALESCE((SELECT MAX(b.last_seq) FROM review_batches b WHERE b.account_id = a.id), 0) AS seq
     FROM accounts a WHERE a.class_id = ?`,
   addAssignment: `INSERT INTO assignments (class_id, list, cat_id, due, created_at)
     VALUES (?, ?, ?, ?, ?) RETURNING id`,
