@@ -77,9 +77,9 @@ let staticallyReached: (chunk: string) => Set<string> = () => new Set();
 
 /**
  * Notes the bundle's static imports for the preload lists of the chunks loaded on demand: those
- * leave out what the importing chunk has loaded already. Of no use on a page that loads its
- * chunks' files, such a preload would fetch, on index.html, the file of a chunk that its inline
- * script holds (see `inlineFirstVisitScripts`).
+ * leave out what the importing chunk has loaded already. Such a preload only finds a module the
+ * page has, where the page loaded its file; on index.html it would fetch the file of a chunk that
+ * the inline script holds (see `inlineFirstVisitScripts`).
  */
 function noteStaticImports(): Plugin {
   return {
