@@ -54,26 +54,39 @@ function createWorker(): Worker {
 }
 
 /**
- * Runs `start` once the page has drawn its next frame, or now where it draws none (a hidden page):
- * the worker's start costs the page's thread a phone's frame, and the first screen comes first.
- * A resize observer reports first with the next frame's rendering, and a message posted from there
- * arrives once that frame is out; neither is a timer, so a page whose timers are held still starts.
+ * Runs `start` once the page has drawn its next frame, or now where it draws none (a hidden page,
+ * or one hidden before that frame): the worker's start costs the page's thread a phone's frame,
+ * and the first screen comes first. A resize observer reports first with the next frame's
+ * rendering, and a message posted from there arrives once that frame is out; neither is a timer,
+ * so a page whose timers are held still starts.
  */
 export function afterNextFrame(start: () => void): void {
   if (document.visibilityState === "hidden") {
     start();
     return;
   }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    observer.disconnect();
+    document.removeEventListener("visibilitychange", hidden);
+    start();
+  };
+  const hidden = () => {
+    if (document.visibilityState === "hidden") once();
+  };
   const observer = new ResizeObserver(() => {
     observer.disconnect();
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
       channel.port1.close();
-      start();
+      once();
     };
     channel.port2.postMessage(null);
   });
   observer.observe(document.documentElement);
+  document.addEventListener("visibilitychange", hidden);
 }
 
 /**
