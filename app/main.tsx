@@ -21,7 +21,7 @@ const screenSources: ScreenSources<typeof screens> = { home, ...screenLoads };
 const offline = startOfflineSupport((name) =>
   startsBetweenRounds(name, (each) => host.definitionOf(each)),
 );
-// The same database the platform opens; its worker starts once the first screen is drawn.
+// The same database the platform opens; its worker starts here, while the page renders.
 const notice = databaseNotice(openContentDatabase());
 
 const host = new ScreenHost(browserPlatform(), screenSources, (name, mode) => {

@@ -305,17 +305,11 @@ describe("the page's client of the worker", () => {
     );
     writeFileSync(
       join(root, "main.ts"),
-      `import { openContentDatabase, startContentDatabase } from ${JSON.stringify(client)};
+      `import { openContentDatabase } from ${JSON.stringify(client)};
 const db = openContentDatabase();
 const statuses = [];
 db.onStatus = (status) => statuses.push(status);
-// Asked before the worker has started (it starts after the first frame).
-const early = db.transaction([{ sql: "SELECT 1 AS one" }]);
-early.catch(() => {});
-// A database closed before its start, which the page starts later by hand.
-const held = startContentDatabase((start) => { window.startHeld = start; });
-held.close();
-window.client = { db, statuses, shared: openContentDatabase() === db, early, held };
+window.client = { db, statuses, shared: openContentDatabase() === db };
 `,
     );
     await build({
@@ -336,41 +330,8 @@ window.client = { db, statuses, shared: openContentDatabase() === db, early, hel
       db: import("../app/content/worker-database.ts").WorkerContentDatabase;
       statuses: string[];
       shared: boolean;
-      early: Promise<unknown>;
-      held: import("../app/content/worker-database.ts").WorkerContentDatabase;
     };
-    startHeld: () => void;
   };
-
-  it("answers what was asked before its worker started; one closed before its start never starts", async () => {
-    const context = await launchPersistent(tempFolder("selvanta-e2e-content-"));
-    try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(server.url);
-      const outcome = await page.evaluate(async () => {
-        const { client, startHeld } = window as unknown as ClientWindow;
-        startHeld();
-        const held = await client.held.transaction([{ sql: "SELECT 1 AS one" }]).then(
-          () => "answered",
-          (error: Error) => error.message,
-        );
-        return {
-          early: await client.early,
-          held,
-          heldReady: await client.held.ready.catch(() => "failed"),
-        };
-      });
-      expect(outcome).toEqual({
-        early: [[{ one: 1 }]],
-        held: expect.stringMatching(/closed/),
-        heldReady: "failed",
-      });
-      // The page's one database has its worker; the closed one none.
-      expect(page.workers()).toHaveLength(1);
-    } finally {
-      await context.close();
-    }
-  });
 
   it("opens the device's database once per page and answers each transaction", async () => {
     const context = await launchPersistent(tempFolder("selvanta-e2e-content-"));

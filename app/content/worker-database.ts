@@ -53,56 +53,9 @@ function createWorker(): Worker {
   return worker;
 }
 
-/**
- * Runs `start` once the page has drawn its next frame, or now where it draws none (a hidden page,
- * or one hidden before that frame): the worker's start costs the page's thread a phone's frame,
- * and the first screen comes first. A resize observer reports first with the next frame's
- * rendering, and a message posted from there arrives once that frame is out; neither is a timer,
- * so a page whose timers are held still starts.
- */
-export function afterNextFrame(start: () => void): void {
-  if (document.visibilityState === "hidden") {
-    start();
-    return;
-  }
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    observer.disconnect();
-    document.removeEventListener("visibilitychange", hidden);
-    start();
-  };
-  const hidden = () => {
-    if (document.visibilityState === "hidden") once();
-  };
-  const observer = new ResizeObserver(() => {
-    observer.disconnect();
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      once();
-    };
-    channel.port2.postMessage(null);
-  });
-  observer.observe(document.documentElement);
-  document.addEventListener("visibilitychange", hidden);
-}
-
-/**
- * Gives a database of its own, whose worker `schedule` starts (at once unless told otherwise);
- * what is asked of it before then waits for it. Most callers want `openContentDatabase`.
- */
-export function startContentDatabase(
-  schedule: (start: () => void) => void = (start) => start(),
-): WorkerContentDatabase {
-  let worker: Worker | null = null;
-  let closed = false;
-  const waitingForWorker: unknown[] = [];
-  const post = (message: unknown) => {
-    if (worker) worker.postMessage(message);
-    else waitingForWorker.push(message);
-  };
+/** Starts a worker of its own and gives its database (most callers want `openContentDatabase`). */
+export function startContentDatabase(): WorkerContentDatabase {
+  const worker = createWorker();
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let failure: Error | null = null;
@@ -145,8 +98,7 @@ export function startContentDatabase(
       carriedRound(round, await run(round ? { seeder, round } : { seeder })),
     learn: (learning) => run({ learning }),
     close: () => {
-      closed = true;
-      worker?.terminate();
+      worker.terminate();
       fail(new ContentDatabaseUnavailable("the content database was closed"));
     },
   };
@@ -162,52 +114,39 @@ export function startContentDatabase(
     const id = nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      post({ id, work });
+      worker.postMessage({ id, work });
     });
   }
 
-  const listen = (worker: Worker) => {
-    worker.addEventListener("message", (event: MessageEvent<unknown>) => {
-      const reply = parseReply(event.data);
-      if (!reply) return;
-      if (reply.type === "status") {
-        setStatus(reply.status);
-        return;
-      }
-      if (reply.type === "broken") {
-        broken(reply.message);
-        return;
-      }
-      // The start's steps are for the benchmarks' trace.
-      if (reply.type === "trace") return;
-      const waiting = pending.get(reply.id);
-      if (!waiting) return;
-      pending.delete(reply.id);
-      if (reply.type === "done") waiting.resolve(reply.rows);
-      else waiting.reject(new Error(reply.message));
-    });
-    worker.addEventListener("error", (event) =>
-      broken(`the content database worker failed: ${event.message || "no message"}`),
-    );
-  };
-  schedule(() => {
-    if (closed) return;
-    const started = createWorker();
-    listen(started);
-    for (const message of waitingForWorker) started.postMessage(message);
-    waitingForWorker.length = 0;
-    worker = started;
+  worker.addEventListener("message", (event: MessageEvent<unknown>) => {
+    const reply = parseReply(event.data);
+    if (!reply) return;
+    if (reply.type === "status") {
+      setStatus(reply.status);
+      return;
+    }
+    if (reply.type === "broken") {
+      broken(reply.message);
+      return;
+    }
+    // The start's steps are for the benchmarks' trace.
+    if (reply.type === "trace") return;
+    const waiting = pending.get(reply.id);
+    if (!waiting) return;
+    pending.delete(reply.id);
+    if (reply.type === "done") waiting.resolve(reply.rows);
+    else waiting.reject(new Error(reply.message));
   });
+  worker.addEventListener("error", (event) =>
+    broken(`the content database worker failed: ${event.message || "no message"}`),
+  );
   return handle;
 }
 
 let shared: WorkerContentDatabase | null = null;
 
-/**
- * The page's one content database; the first call gives it and starts its worker after the next
- * frame, later calls reuse it.
- */
+/** The page's one content database; the first call starts its worker, later calls reuse it. */
 export function openContentDatabase(): WorkerContentDatabase {
-  shared ??= startContentDatabase(afterNextFrame);
+  shared ??= startContentDatabase();
   return shared;
 }
