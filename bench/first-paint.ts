@@ -11,10 +11,10 @@ interface ManifestChunk {
 
 /**
  * What the login form needs before it shows: index.html, the scripts, module preloads and
- * stylesheets it names with their static imports, and those imports' CSS that it links. Fonts,
- * images, the database worker and its wasm load after. The page is read rather than the manifest's
- * index.html entry, which the build leaves out once the app's code is shared with the returning
- * page's entry.
+ * stylesheets it names with their static imports, and those imports' CSS that it links (none where
+ * the page carries its scripts inline). Fonts, images, the database worker and its wasm load
+ * after. The page is read rather than the manifest's index.html entry, which the build leaves out
+ * once the app's code is shared with the returning page's entry.
  */
 export function firstPaintFiles(): string[] {
   const manifestPath = resolve(dist, ".vite", "manifest.json");
@@ -38,6 +38,8 @@ export function firstPaintFiles(): string[] {
     }
   };
   for (const file of named) visit(file);
-  if (files.size === 1) throw new Error("index.html names no script or stylesheet");
+  if (files.size === 1 && !/<script type="module">/.test(page)) {
+    throw new Error("index.html names no script or stylesheet, and carries none");
+  }
   return [...files];
 }

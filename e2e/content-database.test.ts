@@ -80,6 +80,8 @@ describe("the built app's files", () => {
     const pageScripts = scripts.filter((script) => page.includes(`assets/${script.name}`));
     expect(pageScripts.length).toBeGreaterThan(0);
     expect(pageScripts.map((script) => script.name)).not.toContain(sqlite[0]);
+    // The page carries the code that hydrates its login form inline.
+    expect(page).not.toContain("installOpfsSAHPoolVfs");
   });
 });
 

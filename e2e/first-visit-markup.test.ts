@@ -5,20 +5,32 @@ import { journeyRig, phonePage, registerPlayer } from "./harness.ts";
 
 const rig = journeyRig();
 
-/** Holds the app's entry script back until the returned release is called. */
-async function holdEntryScript(page: Page): Promise<() => void> {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(/\/assets\/main-[^/]+\.js$/, async (route) => {
-    await released;
-    await route.continue();
-  });
-  return release;
+/**
+ * Holds the app back until the returned release is called: the page comes without its inline
+ * module script (the app), which release then adds, as it was, under the page's own policy.
+ */
+async function holdAppScript(page: Page): Promise<() => Promise<void>> {
+  let app = "";
+  await page.route(
+    (url) => url.pathname === "/",
+    async (route) => {
+      const response = await route.fetch();
+      const html = await response.text();
+      const script = html.match(/<script type="module">([\s\S]*?)<\/script>/);
+      if (!script) throw new Error("the page carries no inline module script");
+      app = script[1] as string;
+      const headers = { ...response.headers() };
+      delete headers["content-encoding"];
+      delete headers["content-length"];
+      await route.fulfill({ status: 200, headers, body: html.replace(script[0], "") });
+    },
+  );
+  return async () => {
+    await page.addScriptTag({ content: app, type: "module" });
+  };
 }
 
-/** Waits until the page is parsed: its inline script has run, the entry has not. */
+/** Waits until the page is parsed: its inline script has run, the app has not. */
 async function parsed(page: Page): Promise<void> {
   await page.waitForFunction(() => document.readyState !== "loading");
 }
@@ -32,7 +44,7 @@ describe("the login form the first visit's page carries", () => {
     };
     await registerPlayer(rig.system, player);
     const { context, page } = await phonePage(rig.browser, rig.system);
-    const release = await holdEntryScript(page);
+    const release = await holdAppScript(page);
     await page.goto("./", { waitUntil: "commit" });
     await parsed(page);
 
@@ -45,7 +57,7 @@ describe("the login form the first visit's page carries", () => {
     expect(new URL(page.url()).search).toBe("");
     expect(await page.locator(".auth-logo img").getAttribute("src")).toBeNull();
 
-    release();
+    await release();
     await page.waitForFunction(
       () => !document.getElementById("app")?.hasAttribute("data-prerendered"),
     );
@@ -75,12 +87,12 @@ describe("the login form the first visit's page carries", () => {
         rig.system,
         player ? { account: player } : {},
       );
-      const release = await holdEntryScript(page);
+      const release = await holdAppScript(page);
       await page.goto(address, { waitUntil: "commit" });
       await parsed(page);
       expect(await page.locator("#app").innerHTML()).toBe("");
 
-      release();
+      await release();
       await onScreen(page, screen);
       await page.waitForFunction(
         () => !document.getElementById("app")?.hasAttribute("data-prerendered"),

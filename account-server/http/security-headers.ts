@@ -68,8 +68,9 @@ export const pageOnlyHeaders = [
 ] as const;
 
 const styleElement = /<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/g;
-// Only a bare <script> is inline: one with attributes (the entry's src) is not allowed by a hash.
-const inlineScript = /<script>([\s\S]*?)<\/script>/g;
+// Inline: a bare <script>, an inline module script and an import map. One with a src (an entry's
+// file) is not allowed by a hash.
+const inlineScript = /<script(?: type="(?:module|importmap)")?>([\s\S]*?)<\/script>/g;
 
 /** The policy's sources for the texts `element` matches in `html`, each by its sha256. */
 function hashesOf(html: string, element: RegExp): string[] {

@@ -165,11 +165,13 @@ describe("the policy for the pages' inline stylesheets", () => {
     );
   });
 
-  it("allows a page's inline scripts by their hashes, and not its entry script", async () => {
+  it("allows a page's inline scripts, module and import map by their hashes, and not its entry script", async () => {
     const inline = 'try{document.getElementById("app")}catch(e){}';
+    const map = '{"imports":{"./assets/a.js":"./assets/a.inline.js"}}';
+    const module = "globalThis.x = 1;";
     writeFileSync(
       join(pages, "scripted.html"),
-      `${page([shared])}<body><script>${inline}</script><script type="module" src="./m.js"></script></body>`,
+      `${page([shared])}<script type="importmap">${map}</script><body><script>${inline}</script><script type="module" src="./m.js"></script><script type="module">${module}</script></body>`,
     );
     const { app } = await testApp({ staticDir: pages });
     const reply = await app.inject({ method: "GET", url: "/scripted.html" });
@@ -177,7 +179,7 @@ describe("the policy for the pages' inline stylesheets", () => {
       .split(";")
       .find((directive) => directive.startsWith("script-src"));
     expect(scriptSrc?.split(" ").sort()).toEqual(
-      ["script-src", "'self'", "'wasm-unsafe-eval'", sha256(inline)].sort(),
+      ["script-src", "'self'", "'wasm-unsafe-eval'", ...[map, inline, module].map(sha256)].sort(),
     );
     expect(styleSrc(reply.headers["content-security-policy"])).toEqual(
       ["style-src", "'self'", sha256(shared)].sort(),

@@ -33,8 +33,9 @@ async function precache(): Promise<void> {
           const kept = await caches.match(url);
           if (kept) return cache.put(url, kept);
         }
-        // Unhashed files (index.html, images) skip the HTTP cache so a version never mixes in old bytes.
-        const response = await fetch(new Request(url, { cache: hashed ? "default" : "reload" }));
+        // Unhashed files (index.html, images) are checked with the server, so a version never
+        // mixes in old bytes; the copy the page has just loaded then comes back as a 304.
+        const response = await fetch(new Request(url, { cache: hashed ? "default" : "no-cache" }));
         if (!response.ok) throw new Error(`${file}: ${response.status}`);
         return cache.put(url, response);
       }),
