@@ -228,6 +228,19 @@ async function pagePlanFigure(url: string, [account, after]: [number, number]): 
   }
 }
 
+/** Stores a reply as the one row of the table bench/server-bare-postgres.ts reads it from. */
+async function storeFloorPage(url: string, reply: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query("CREATE TABLE bench_floor_pages (id int8 PRIMARY KEY, reply text NOT NULL)");
+    await client.query("INSERT INTO bench_floor_pages VALUES (1, $1)", [reply]);
+    await client.query("VACUUM ANALYZE bench_floor_pages");
+  } finally {
+    await client.end();
+  }
+}
+
 async function getReviewsFigures(): Promise<Figure[]> {
   const url = benchDatabaseUrl();
   if (!url) {
@@ -257,19 +270,39 @@ async function getReviewsFigures(): Promise<Figure[]> {
     const bare = await startPinned(layout.server, "bench/server-bare.ts", {
       REVIEW_PAGE: String(reviewsPerPage),
     });
+    let bareDatabase: Awaited<ReturnType<typeof startPinned>> | undefined;
     try {
-      const reply = JSON.parse(await post(server.port, "getReviews", body()));
-      const page = reply.response?.[0];
+      const replied = await post(server.port, "getReviews", body());
+      const page = JSON.parse(replied).response?.[0];
       if (page?.code !== 1 || page.reviews?.length !== reviewsPerPage) {
         throw new Error(`getReviews answered ${page?.reviews?.length ?? "no"} reviews`);
       }
+      // The floor with PostgreSQL in it: a real page's reply stored as one text (default
+      // storage, as the batches have), which bench/server-bare-postgres.ts fetches by id.
+      await storeFloorPage(database.url, replied);
+      bareDatabase = await startPinned(layout.server, "bench/server-bare-postgres.ts", {
+        DATABASE_URL: database.url,
+      });
+      const fetched = await post(bareDatabase.port, "getReviews", body());
+      if (fetched !== replied) throw new Error("the PostgreSQL floor answers another page");
+      const withDatabase = bareDatabase.port;
       const rate = 20;
       const run = (port: number, seconds: number) => () =>
         paced({ port, endpoint: "getReviews", body, rate, seconds });
       const results = await onCores(layout.load, async () => {
-        await interleaved(1, { bare: run(bare.port, 1), server: run(server.port, 1) });
-        return interleaved(3, { bare: run(bare.port, 5), server: run(server.port, 5) });
+        await interleaved(1, {
+          bare: run(bare.port, 1),
+          withDatabase: run(withDatabase, 1),
+          server: run(server.port, 1),
+        });
+        return interleaved(3, {
+          bare: run(bare.port, 5),
+          withDatabase: run(withDatabase, 5),
+          server: run(server.port, 5),
+        });
       });
+      const floor = medianOf(results.withDatabase, "p99");
+      const aboveFloor = Math.round((medianOf(results.server, "p99") - floor) * 100) / 100;
       const figure: Figure = {
         name: getName(stored),
         value: medianOf(results.server, "p99"),
@@ -277,11 +310,18 @@ async function getReviewsFigures(): Promise<Figure[]> {
         baseline: medianOf(results.bare, "p99"),
         goal: 5,
         goalKind: "at-most",
-        note: `baseline: bare node:http on the same core answering a fixed page of the same size under the same load (p50 ${medianOf(results.bare, "p50")} ms); ${rate} req/s paced over ${cursors.length} accounts of ${reviewAccounts.toLocaleString("en")}, each page after a quarter of its log; one server process on core ${layout.server}, PostgreSQL ${unpin ? `on ${layout.postgres}` : "unpinned"}; p50 ${medianOf(results.server, "p50")} ms; seeded in ${seededIn} s; ${roundsNote(results.server)}`,
+        note: `baseline: bare node:http on the same core answering a fixed page of the same size under the same load (p50 ${medianOf(results.bare, "p50")} ms); ${rate} req/s paced over ${cursors.length} accounts of ${reviewAccounts.toLocaleString("en")}, each page after a quarter of its log; one server process on core ${layout.server}, PostgreSQL ${unpin ? `on ${layout.postgres}` : "unpinned"}; p50 ${medianOf(results.server, "p50")} ms; ${aboveFloor} ms above the floor that fetches the page from PostgreSQL (${floor} ms); seeded in ${seededIn} s; ${roundsNote(results.server)}`,
       };
-      return [plan, figure];
+      const databaseFloor: Figure = {
+        name: `floor: bare node:http fetching a page of 1,000 from PostgreSQL in one statement, p99, ${stored.toLocaleString("en")} reviews`,
+        value: floor,
+        unit: "ms",
+        goalKind: "report",
+        note: `a real page's reply (${Buffer.byteLength(replied).toLocaleString("en")} bytes) stored as one text, fetched by a prepared SELECT through a pool with the account server's settings and answered as it came, no key check, no walk over batches; on core ${layout.server} beside the others, under the same paced load (p50 ${medianOf(results.withDatabase, "p50")} ms); ${roundsNote(results.withDatabase)}`,
+      };
+      return [plan, figure, databaseFloor];
     } finally {
-      await Promise.all([server.stop(), bare.stop()]);
+      await Promise.all([server.stop(), bare.stop(), bareDatabase?.stop()]);
     }
   } finally {
     unpin?.();

@@ -114,13 +114,18 @@ function sessionOptions(schema: string | undefined): string {
   return settings.join(" ");
 }
 
-/** Opens a pool on a PostgreSQL database and brings its schema up to date. */
-export async function openPostgresRepository(location: PostgresLocation): Promise<Repository> {
-  const pool = new pg.Pool({
+/** The settings of the pool a repository opens (the bench's floors open theirs alike). */
+export function postgresPoolConfig(location: PostgresLocation): pg.PoolConfig {
+  return {
     connectionString: location.url,
     options: sessionOptions(location.schema),
     max: location.poolSize ?? 10,
-  });
+  };
+}
+
+/** Opens a pool on a PostgreSQL database and brings its schema up to date. */
+export async function openPostgresRepository(location: PostgresLocation): Promise<Repository> {
+  const pool = new pg.Pool(postgresPoolConfig(location));
   // An idle connection that the server drops must not take the process with it.
   pool.on("error", () => {});
   try {
