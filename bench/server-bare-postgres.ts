@@ -3,24 +3,16 @@
 // the account server's settings, and answers its bytes as they come: no key check, no walk over
 // batches. Run as its own process:
 // PORT=… DATABASE_URL=… node --import tsx bench/server-bare-postgres.ts
-import { createServer } from "node:http";
 import pg from "pg";
-import { parseForm } from "../account-server/http/form-body.ts";
 import { postgresPoolConfig } from "../account-server/storage/postgres-repository.ts";
+import { serveBare } from "./bare-http.ts";
 
 const pool = new pg.Pool(postgresPoolConfig({ url: process.env.DATABASE_URL ?? "" }));
 pool.on("error", () => {});
 
-const server = createServer((request, response) => {
-  if (request.method === "GET" && request.url === "/healthz") {
-    response.setHeader("content-type", "application/json; charset=utf-8");
-    response.end('{"ok":true}');
-    return;
-  }
-  const chunks: Buffer[] = [];
-  request.on("data", (chunk: Buffer) => chunks.push(chunk));
-  request.on("end", () => {
-    const ok = Object.keys(parseForm(Buffer.concat(chunks))).length > 0;
+serveBare(
+  (_url, fields, response) => {
+    const ok = Object.keys(fields).length > 0;
     pool
       .query<[string]>({
         name: "floor-page",
@@ -38,7 +30,6 @@ const server = createServer((request, response) => {
           response.end();
         },
       );
-  });
-});
-server.listen(Number(process.env.PORT ?? 0), "127.0.0.1");
-process.on("SIGTERM", () => server.close(() => pool.end().then(() => process.exit(0))));
+  },
+  () => pool.end(),
+);

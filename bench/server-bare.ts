@@ -3,9 +3,8 @@
 // database. Run as its own process:
 // PORT=… [LEADERS_FILE=…] [REVIEW_PAGE=…] node --import tsx bench/server-bare.ts
 import { readFileSync } from "node:fs";
-import { createServer } from "node:http";
-import { parseForm } from "../account-server/http/form-body.ts";
 import { reviewPageJson } from "../account-server/routes/review-page-json.ts";
+import { serveBare } from "./bare-http.ts";
 
 const leaders: unknown = process.env.LEADERS_FILE
   ? JSON.parse(readFileSync(process.env.LEADERS_FILE, "utf8"))
@@ -26,28 +25,16 @@ const reviewPage = reviewPageJson(
   String(2_400_000 + reviewCount * 5_000),
 );
 
-const server = createServer((request, response) => {
-  if (request.method === "GET" && request.url === "/healthz") {
-    response.setHeader("content-type", "application/json; charset=utf-8");
-    response.end('{"ok":true}');
+serveBare((url, fields, response) => {
+  const ok = Object.keys(fields).length > 0;
+  response.setHeader("content-type", "application/json; charset=utf-8");
+  if (url === "/api/getReviews" && ok) {
+    response.end(reviewPage);
     return;
   }
-  const chunks: Buffer[] = [];
-  request.on("data", (chunk: Buffer) => chunks.push(chunk));
-  request.on("end", () => {
-    const fields = parseForm(Buffer.concat(chunks));
-    const ok = Object.keys(fields).length > 0;
-    response.setHeader("content-type", "application/json; charset=utf-8");
-    if (request.url === "/api/getReviews" && ok) {
-      response.end(reviewPage);
-      return;
-    }
-    const reply =
-      request.url === "/api/leaderboard"
-        ? { response: [{ code: ok ? 1 : 2 }], leaders }
-        : { response: [{ code: ok ? 1 : 2 }] };
-    response.end(JSON.stringify(reply));
-  });
+  const reply =
+    url === "/api/leaderboard"
+      ? { response: [{ code: ok ? 1 : 2 }], leaders }
+      : { response: [{ code: ok ? 1 : 2 }] };
+  response.end(JSON.stringify(reply));
 });
-server.listen(Number(process.env.PORT ?? 0), "127.0.0.1");
-process.on("SIGTERM", () => server.close(() => process.exit(0)));
