@@ -7,6 +7,7 @@ import pg from "pg";
 import { describe, expect, it, onTestFinished } from "vitest";
 import type { Review } from "../../app/memory/review.ts";
 import { freshRepository, testEngine } from "../testing/engines.ts";
+import { expectMovedLogPagesOn, movedBatches, oldReviewLog } from "../testing/moved-review-log.ts";
 import { migrationsFor } from "./migrations.ts";
 import { migratePostgres } from "./postgres-migrate.ts";
 import {
@@ -643,26 +644,7 @@ describe(`the repository on ${testEngine}`, () => {
          VALUES ($1, 'key of ann', 0, 0)`,
         [ann],
       );
-      const review = (n: number, round = "round-0001"): Review => ({
-        id: `review-${String(n).padStart(4, "0")}`,
-        card: `dl-${String(n % 198).padStart(4, "0")}`,
-        round,
-        time: 1_767_000_000_000 + n,
-        outcome: (["right", "wrong", "time-up"] as const)[n % 3] ?? "right",
-        answerMs: 10 * n,
-      });
-      // ann: a run of 450 seqs (more than one batch holds), a gap with bob's one review in it
-      // (the old log's seq counted over all accounts), texts no putReviews lets through.
-      const logs: [number, number, Review][] = [
-        ...Array.from({ length: 450 }, (_, n): [number, number, Review] => [
-          ann,
-          n + 1,
-          review(n + 1),
-        ]),
-        [bob, 455, review(455)],
-        [ann, 460, review(460, 'quote " backslash \\ tab \t line \n ünïcødé 😀')],
-        [ann, 461, { ...review(461), time: 2 ** 53 - 1 }],
-      ];
+      const logs = oldReviewLog(ann, bob, 455);
       for (const [owner, seq, one] of logs) {
         await before.query(
           `INSERT INTO reviews (account_id, seq, id, card, round, time, outcome, answer_ms)
@@ -687,38 +669,12 @@ describe(`the repository on ${testEngine}`, () => {
       const batches = await after.query(
         `SELECT account_id, first_seq::int, last_seq::int FROM review_batches ORDER BY 1, 2`,
       );
-      expect(batches.rows.map(Object.values)).toEqual([
-        [ann, 1, 200],
-        [ann, 201, 400],
-        [ann, 401, 450],
-        [ann, 460, 461],
-        [bob, 455, 455],
-      ]);
-      const annLog = logs.filter(([owner]) => owner === ann).map(([, , one]) => one);
-      // Cursors inside a batch, at its end, in the gap and at the end of the log.
-      for (const [cursor, from] of [
-        [0, 0],
-        [250, 250],
-        [400, 400],
-        [455, 450],
-        [461, 452],
-      ] as const) {
-        const page = await repository.reviewsAfter(ann, cursor, 100);
-        expect(page.reviews).toEqual(annLog.slice(from, from + 100));
-        const keyed = await repository.keyedReviewsAfter(
-          { keyHash: "key of ann", usedSince: 0, accountId: ann },
-          cursor,
-          100,
-        );
-        expect(keyed?.page.reviews).toBe(JSON.stringify(annLog.slice(from, from + 100)));
-        expect(keyed?.page.last).toBe(page.last);
-      }
-      // A review sent again keeps the time stored before; the new one comes after the log's end.
-      const stored = await repository.storeReviews(bob, [{ ...review(455), time: 5 }, review(8)]);
-      expect(stored).toEqual({ stored: 1, kept: new Map([[review(455).id, review(455).time]]) });
-      expect(await repository.reviewsAfter(bob, 455, 10)).toEqual({
-        reviews: [review(8)],
-        last: 456,
+      expect(batches.rows.map(Object.values)).toEqual(movedBatches(ann, bob, 455));
+      await expectMovedLogPagesOn(repository, logs, {
+        ann,
+        bob,
+        bobSeq: 455,
+        keyHash: "key of ann",
       });
     });
 

@@ -4,6 +4,7 @@ import { dirname, join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { hashAccountKey } from "../accounts/account-key.ts";
+import { expectMovedLogPagesOn, movedBatches, oldReviewLog } from "../testing/moved-review-log.ts";
 import { testApp } from "../testing/test-app.ts";
 import { migrationsFor } from "./migrations.ts";
 import { migrateSqlite } from "./sqlite-migrate.ts";
@@ -174,30 +175,11 @@ describe("SQLite storage", () => {
 
   it("keeps every review, its seq and the cursors devices hold as the log moves to batches", async () => {
     const { before, ann, bob, migrateRest } = databaseBefore(8);
-    const review = (n: number, round = "round-0001") => ({
-      id: `review-${String(n).padStart(4, "0")}`,
-      card: `dl-${String(n % 198).padStart(4, "0")}`,
-      round,
-      time: 1_767_000_000_000 + n,
-      outcome: (["right", "wrong", "time-up"] as const)[n % 3] ?? "right",
-      answerMs: 10 * n,
-    });
     const store = before.prepare(
       `INSERT INTO reviews (account_id, seq, id, card, round, time, outcome, answer_ms)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    // ann: a run of 450 seqs (more than one batch holds), a gap, texts no putReviews lets
-    // through; bob: one review at a seq of its own.
-    const logs: [number, number, ReturnType<typeof review>][] = [
-      ...Array.from({ length: 450 }, (_, n): [number, number, ReturnType<typeof review>] => [
-        ann,
-        n + 1,
-        review(n + 1),
-      ]),
-      [ann, 460, review(460, 'quote " backslash \\ tab \t ünïcødé 😀')],
-      [ann, 461, { ...review(461), time: 2 ** 53 - 1 }],
-      [bob, 7, review(7)],
-    ];
+    const logs = oldReviewLog(ann, bob, 7);
     for (const [owner, seq, { id, card, round, time, outcome, answerMs }] of logs) {
       store.run(owner, seq, id, card, round, time, outcome, answerMs);
     }
@@ -210,29 +192,8 @@ describe("SQLite storage", () => {
       .prepare("SELECT account_id, first_seq, last_seq FROM review_batches ORDER BY 1, 2")
       .raw()
       .all();
-    expect(batches).toEqual([
-      [ann, 1, 200],
-      [ann, 201, 400],
-      [ann, 401, 450],
-      [ann, 460, 461],
-      [bob, 7, 7],
-    ]);
-    const annLog = logs.filter(([owner]) => owner === ann).map(([, , one]) => one);
-    // Cursors inside a batch, at its end, in the gap and at the end of the log.
-    for (const [cursor, from] of [
-      [0, 0],
-      [250, 250],
-      [400, 400],
-      [455, 450],
-      [461, 452],
-    ] as const) {
-      const page = await repository.reviewsAfter(ann, cursor, 100);
-      expect(page.reviews).toEqual(annLog.slice(from, from + 100));
-    }
-    // A review sent again keeps the time stored before; the new one comes after the log's end.
-    const stored = await repository.storeReviews(bob, [{ ...review(7), time: 5 }, review(8)]);
-    expect(stored).toEqual({ stored: 1, kept: new Map([[review(7).id, review(7).time]]) });
-    expect(await repository.reviewsAfter(bob, 7, 10)).toEqual({ reviews: [review(8)], last: 8 });
+    expect(batches).toEqual(movedBatches(ann, bob, 7));
+    await expectMovedLogPagesOn(repository, logs, { ann, bob, bobSeq: 7 });
   });
 
   it("stores passwords as argon2id hashes and keys as SHA-256, neither in clear", async () => {
