@@ -29,7 +29,12 @@ describe("the request log written in batches", () => {
         expect((await fetch(`${server.url}api/login`, { method: "POST" })).status).toBe(200);
       }
       server.child.kill(signal);
-      expect(await server.exited).toBe(0);
+      const code = await server.exited;
+      // A signal that ends the process (a crash while it exits) shows with what it wrote.
+      expect({ code, signal: server.child.signalCode }, server.output()).toEqual({
+        code: 0,
+        signal: null,
+      });
       expect(requestLines(server.output(), "/api/login")).toHaveLength(requests);
     },
   );
